@@ -1,0 +1,152 @@
+// The game server: one HTTP server for the built app, the asset folders and `GET /get/id`,
+// with the Socket.IO game link attached to it.
+//
+//   GET /get/id        → { id, token }
+//   GET /img/…, /sound/… → ASSETS_DIR
+//   GET /…             → STATIC_DIR (index.html for "/")
+//   /socket.io/…       → the game events (server/game/)
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import pino, { type Logger } from "pino";
+import { Server } from "socket.io";
+import type { IdAnswer } from "../multi/wire.js";
+import { configFromEnv, resolveIdSecret, type ServerConfig } from "./config.js";
+import { attachGame, type GameServer } from "./game/handlers.js";
+import { DEFAULT_RATE_LIMITS, type RateLimits } from "./game/limits.js";
+import { MemoryStore } from "./game/memory-store.js";
+import type { GameStore } from "./game/store.js";
+import { newPlayerId, tokenFor } from "./ids.js";
+import { type StaticRoot, sendText, serveFile } from "./static.js";
+
+/** Settings plus the parts a test or a larger deployment swaps. */
+export interface StartOptions extends Partial<ServerConfig> {
+  /** The game state; in memory by default. */
+  store?: GameStore;
+  limits?: Partial<RateLimits>;
+  /** How long an accepted invitation admits its sender to the inviter's room. */
+  grantTtlMs?: number;
+  logger?: Logger;
+}
+
+export interface RunningServer {
+  /** Base address, such as http://127.0.0.1:8080. */
+  url: string;
+  port: number;
+  /** Ends every link and stops listening. */
+  close(): Promise<void>;
+}
+
+/** Largest Socket.IO message a link may send, in bytes: a game message with room to spare. */
+export const MAX_MESSAGE_BYTES = 4096;
+const GRANT_TTL_MS = 60_000;
+
+/** Starts the server; settings not given come from the environment. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { store, limits, grantTtlMs, logger, ...settings } = options;
+  const config: ServerConfig = { ...configFromEnv(), ...definedOnly(settings) };
+  const log = logger ?? pino({ level: config.logLevel, redact: ["token", "*.token", "auth"] });
+  const secret = resolveIdSecret(config);
+  const corsOrigins = new Set(config.corsOrigins);
+
+  const roots: StaticRoot[] = [
+    { prefix: "/img/", dir: resolve(config.assetsDir, "img"), cacheControl: () => ASSET_CACHE },
+    { prefix: "/sound/", dir: resolve(config.assetsDir, "sound"), cacheControl: () => ASSET_CACHE },
+    { prefix: "/", dir: resolve(config.staticDir), cacheControl: appCacheControl },
+  ];
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin;
+    if (origin !== undefined && corsOrigins.has(origin)) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Vary", "Origin");
+    }
+    const path = (req.url ?? "/").split(/[?#]/, 1)[0] as string;
+    if (req.method === "OPTIONS" && path === "/get/id") {
+      res.setHeader("Access-Control-Allow-Methods", "GET, HEAD, OPTIONS");
+      res.setHeader("Access-Control-Max-Age", "600");
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      sendText(res, 405, "Method not allowed");
+      return;
+    }
+    if (path === "/get/id") {
+      const id = newPlayerId();
+      const answer: IdAnswer = { id, token: tokenFor(secret, id) };
+      const body = JSON.stringify(answer);
+      res.statusCode = 200;
+      res.setHeader("Content-Type", "application/json; charset=utf-8");
+      res.setHeader("Cache-Control", "no-store");
+      res.setHeader("Content-Length", Buffer.byteLength(body));
+      res.end(req.method === "HEAD" ? undefined : body);
+      log.debug("player ID issued");
+      return;
+    }
+    const root = roots.find((candidate) => path.startsWith(candidate.prefix)) as StaticRoot;
+    const relative = path === "/" ? "/index.html" : path.slice(root.prefix.length - 1);
+    await serveFile(req, res, root, relative);
+  }
+
+  const http = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log.error({ err: error }, "request failed");
+      if (!res.headersSent) sendText(res, 500, "Server error");
+      else res.destroy();
+    });
+  });
+
+  const io: GameServer = new Server(http, {
+    serveClient: false,
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    ...(corsOrigins.size > 0 ? { cors: { origin: [...corsOrigins] } } : {}),
+  });
+  attachGame(io, {
+    store: store ?? new MemoryStore(),
+    secret,
+    log,
+    limits: { ...DEFAULT_RATE_LIMITS, ...limits },
+    grantTtlMs: grantTtlMs ?? GRANT_TTL_MS,
+  });
+
+  await new Promise<void>((done, fail) => {
+    http.once("error", fail);
+    http.listen(config.port, config.host, () => {
+      http.off("error", fail);
+      done();
+    });
+  });
+  const { port } = http.address() as AddressInfo;
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  log.info({ url }, "game server listening");
+
+  return {
+    url,
+    port,
+    close: () =>
+      new Promise<void>((done) => {
+        io.close(() => done());
+        http.closeAllConnections();
+      }),
+  };
+}
+
+/** Pictures and sounds change only when the assets are generated again. */
+const ASSET_CACHE = "public, max-age=3600";
+
+/** Built files with a content hash in their name never change; everything else is revalidated. */
+function appCacheControl(relative: string): string {
+  return /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.\w+$/.test(relative)
+    ? "public, max-age=31536000, immutable"
+    : "no-cache";
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(value).filter(([, entry]) => entry !== undefined),
+  ) as Partial<T>;
+}

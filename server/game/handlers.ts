@@ -1,0 +1,186 @@
+// The game server's Socket.IO events: presence by proved player ID, invitations, private
+// and random rooms, and game messages between the two links of a room.
+//
+// Each handler validates, acts on the store, replies, then tells the others. A link's
+// events are handled one after another, in arrival order, so a game message waits for
+// the join sent before it and a link's end is handled after everything it sent.
+import type { Logger } from "pino";
+import type { Server, Socket } from "socket.io";
+import * as v from "valibot";
+import { chatType, type ServerToClientEvents } from "../../multi/wire.js";
+import { verifyToken } from "../ids.js";
+import { type LimitedEvent, LinkLimits, type RateLimits } from "./limits.js";
+import {
+  aliveArgs,
+  gameChatArgs,
+  handshakeToken,
+  joinArgs,
+  levelKey,
+  userChatArgs,
+} from "./schemas.js";
+import type { GameStore, JoinOutcome } from "./store.js";
+
+/** Arguments arrive unchecked; each handler checks them against its schema. */
+type RawEvents = Record<string, (...args: unknown[]) => void>;
+
+/** What the server keeps on a link. */
+export interface LinkData {
+  /** The player ID this link proved with its handshake token. */
+  boundId?: string;
+}
+
+export type GameServer = Server<RawEvents, ServerToClientEvents, RawEvents, LinkData>;
+type GameSocket = Socket<RawEvents, ServerToClientEvents, RawEvents, LinkData>;
+
+export interface GameOptions {
+  store: GameStore;
+  /** Key of the player-ID tokens. */
+  secret: string;
+  log: Logger;
+  limits: RateLimits;
+  /** How long an accepted invitation lets its sender into the inviter's room. */
+  grantTtlMs: number;
+}
+
+/** Text the partner receives when the other link of its room ends. */
+export const PARTNER_LEFT = "14";
+/** Name given as the sender of game messages; the app does not read it. */
+const PARTNER_NAME = "partner";
+const SERVER_NAME = "server";
+/** Prefix of the Socket.IO rooms that carry game messages; never a link id. */
+const ROOM_PREFIX = "room:";
+
+/** Wires the game events onto a Socket.IO server. */
+export function attachGame(io: GameServer, options: GameOptions): void {
+  const { store, secret, log } = options;
+  const limits = new LinkLimits(options.limits);
+
+  /** Puts a local link into the Socket.IO room of a store room, out of any older one. */
+  function enterSocketRoom(socket: GameSocket, key: string): void {
+    for (const room of socket.rooms) {
+      if (room.startsWith(ROOM_PREFIX)) void socket.leave(room);
+    }
+    void socket.join(ROOM_PREFIX + key);
+  }
+
+  io.on("connection", (socket) => {
+    const link = socket.id;
+    const token = handshakeToken(socket.handshake.auth);
+    let tail: Promise<void> = Promise.resolve();
+    const serially = (task: () => Promise<void>) => {
+      tail = tail.then(task).catch((error: unknown) => log.error({ err: error, link }, "handler"));
+    };
+    log.debug({ link }, "link opened");
+
+    /** Listens for one event: drops bad arguments and floods, queues the rest in order. */
+    function listen<T extends v.GenericSchema>(
+      event: string,
+      limit: LimitedEvent,
+      schema: T,
+      handle: (args: v.InferOutput<T>) => Promise<void> | void,
+    ): void {
+      socket.on(event, (...args: unknown[]) => {
+        const parsed = v.safeParse(schema, args);
+        if (!parsed.success) {
+          log.debug({ link, event }, "dropped: bad arguments");
+          return;
+        }
+        const allowed = limits.take(limit, link);
+        serially(async () => {
+          if (await allowed) await handle(parsed.output);
+          else log.debug({ link, event }, "dropped: over the rate limit");
+        });
+      });
+    }
+
+    async function bindFrom(id: string | null | undefined): Promise<void> {
+      if (socket.data.boundId !== undefined || !id || token === undefined) return;
+      if (!verifyToken(secret, id, token)) {
+        log.info({ link }, "join record names an ID its token does not prove");
+        return;
+      }
+      await store.bind(id, link);
+      socket.data.boundId = id;
+    }
+
+    async function placeInRoom(outcome: JoinOutcome, roomId: string): Promise<void> {
+      if (!socket.connected) return; // its end is queued and clears what the store holds
+      switch (outcome.kind) {
+        case "queued":
+          return;
+        case "waiting":
+          enterSocketRoom(socket, outcome.room);
+          return;
+        case "full": {
+          const [first] = outcome.links;
+          io.in(first).socketsJoin(ROOM_PREFIX + outcome.room);
+          enterSocketRoom(socket, outcome.room);
+          socket.emit("updateJoinRoom", PARTNER_NAME, roomId);
+          log.info({ room: outcome.room }, "room full");
+          return;
+        }
+        case "refused":
+          log.debug({ link, reason: outcome.reason }, "join refused");
+          return;
+      }
+    }
+
+    listen("userJoin", "join", joinArgs, async ([record]) => {
+      await bindFrom(record.id);
+    });
+
+    listen("userJoinRoom", "join", joinArgs, async ([record]) => {
+      await bindFrom(record.id);
+      const level = levelKey(record.level);
+      if (record.random) {
+        const outcome = await store.takeWaitingOrEnqueue(level, link);
+        await placeInRoom(outcome, outcome.kind === "full" ? outcome.room : "");
+        return;
+      }
+      const roomId = record.roomId;
+      if (roomId === 0 || roomId === "") return;
+      const bound = socket.data.boundId;
+      const admitted =
+        bound !== undefined && (bound === roomId || (await store.hasGrant(roomId, bound)));
+      if (!admitted) {
+        log.info({ link }, "private room refused: not invited");
+        return;
+      }
+      await placeInRoom(await store.enterRoom(roomId, link, level), roomId);
+    });
+
+    listen("userChat", "userChat", userChatArgs, async ([receiverId, type, mode, text]) => {
+      const sender = socket.data.boundId;
+      if (sender === undefined) {
+        log.debug({ link }, "dropped: userChat from a link without a proved ID");
+        return;
+      }
+      const links = await store.linksOf(receiverId);
+      if (links.length === 0) return;
+      if (type === chatType.accepted) await store.grant(receiverId, sender, options.grantTtlMs);
+      io.to(links).emit("userChat", sender, type, mode as string, text);
+    });
+
+    listen("gameChat", "gameChat", gameChatArgs, ([text]) => {
+      for (const room of socket.rooms) {
+        if (room.startsWith(ROOM_PREFIX)) socket.to(room).emit("gameChat", PARTNER_NAME, text);
+      }
+    });
+
+    listen("alive", "alive", aliveArgs, () => {});
+
+    socket.on("disconnect", () => {
+      serially(async () => {
+        limits.forget(link);
+        const departure = await store.drop(link);
+        log.debug({ link }, "link closed");
+        if (departure === undefined) return;
+        for (const other of departure.others) {
+          io.to(other).emit("gameChat", SERVER_NAME, PARTNER_LEFT);
+          io.in(other).socketsLeave(ROOM_PREFIX + departure.room);
+        }
+        if (departure.others.length > 0) log.info({ room: departure.room }, "partner left");
+      });
+    });
+  });
+}

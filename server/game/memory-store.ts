@@ -1,0 +1,137 @@
+// The in-memory game store: one server process. Each operation runs to its end before the
+// promise it returns settles, so every operation is atomic.
+import type { Departure, GameStore, JoinOutcome, LinkId } from "./store.js";
+
+interface Room {
+  /** Unique key of this room instance. */
+  key: string;
+  /** Level of the link that opened the room. */
+  level: string;
+  /** One or two links, first comer first. */
+  links: LinkId[];
+}
+
+/** Where a link is: waiting in a queue, or in a room (by the room's map key). */
+type Place = { queue: string } | { room: string };
+
+export class MemoryStore implements GameStore {
+  /** Player ID to its bound links. */
+  private readonly bindings = new Map<string, Set<LinkId>>();
+  /** Link to the player IDs it is bound to. */
+  private readonly boundIds = new Map<LinkId, Set<string>>();
+  /** "room\nguest" to the expiry time; insertion order is expiry order. */
+  private readonly grants = new Map<string, number>();
+  /** Level to its waiting links, in order of arrival. */
+  private readonly queues = new Map<string, Set<LinkId>>();
+  /** Private room ID or random room key to the room. */
+  private readonly rooms = new Map<string, Room>();
+  private readonly places = new Map<LinkId, Place>();
+  /** Number of rooms opened, for unique keys. */
+  private opened = 0;
+
+  /** `now` is the clock of the grants' expiry. */
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async bind(id: string, link: LinkId): Promise<void> {
+    let links = this.bindings.get(id);
+    if (links === undefined) {
+      links = new Set();
+      this.bindings.set(id, links);
+    }
+    links.add(link);
+    let ids = this.boundIds.get(link);
+    if (ids === undefined) {
+      ids = new Set();
+      this.boundIds.set(link, ids);
+    }
+    ids.add(id);
+  }
+
+  async linksOf(id: string): Promise<LinkId[]> {
+    return [...(this.bindings.get(id) ?? [])];
+  }
+
+  async grant(roomId: string, guestId: string, ttlMs: number): Promise<void> {
+    const now = this.now();
+    for (const [key, expiry] of this.grants) {
+      if (expiry > now) break;
+      this.grants.delete(key);
+    }
+    const key = `${roomId}\n${guestId}`;
+    this.grants.delete(key);
+    this.grants.set(key, now + ttlMs);
+  }
+
+  async hasGrant(roomId: string, guestId: string): Promise<boolean> {
+    const expiry = this.grants.get(`${roomId}\n${guestId}`);
+    return expiry !== undefined && expiry > this.now();
+  }
+
+  async enterRoom(roomId: string, link: LinkId, level: string): Promise<JoinOutcome> {
+    if (this.places.has(link)) return { kind: "refused", reason: "placed" };
+    const room = this.rooms.get(roomId);
+    if (room === undefined) {
+      const key = this.newKey(`p:${roomId}`);
+      this.rooms.set(roomId, { key, level, links: [link] });
+      this.places.set(link, { room: roomId });
+      return { kind: "waiting", room: key };
+    }
+    if (room.links.length >= 2) return { kind: "refused", reason: "full" };
+    if (room.level !== level) return { kind: "refused", reason: "level" };
+    const first = room.links[0] as LinkId;
+    room.links.push(link);
+    this.places.set(link, { room: roomId });
+    return { kind: "full", room: room.key, links: [first, link] };
+  }
+
+  async takeWaitingOrEnqueue(level: string, link: LinkId): Promise<JoinOutcome> {
+    if (this.places.has(link)) return { kind: "refused", reason: "placed" };
+    const queue = this.queues.get(level);
+    const waiting = queue?.values().next().value;
+    if (queue === undefined || waiting === undefined) {
+      if (queue === undefined) this.queues.set(level, new Set([link]));
+      else queue.add(link);
+      this.places.set(link, { queue: level });
+      return { kind: "queued" };
+    }
+    this.leaveQueue(level, waiting);
+    const key = this.newKey("r");
+    this.rooms.set(key, { key, level, links: [waiting, link] });
+    this.places.set(waiting, { room: key });
+    this.places.set(link, { room: key });
+    return { kind: "full", room: key, links: [waiting, link] };
+  }
+
+  async drop(link: LinkId): Promise<Departure | undefined> {
+    for (const id of this.boundIds.get(link) ?? []) {
+      const links = this.bindings.get(id);
+      links?.delete(link);
+      if (links?.size === 0) this.bindings.delete(id);
+    }
+    this.boundIds.delete(link);
+    const place = this.places.get(link);
+    this.places.delete(link);
+    if (place === undefined) return undefined;
+    if ("queue" in place) {
+      this.leaveQueue(place.queue, link);
+      return undefined;
+    }
+    const room = this.rooms.get(place.room);
+    if (room === undefined) return undefined;
+    this.rooms.delete(place.room);
+    const others = room.links.filter((other) => other !== link);
+    for (const other of others) this.places.delete(other);
+    return { room: room.key, others };
+  }
+
+  private leaveQueue(level: string, link: LinkId): void {
+    const queue = this.queues.get(level);
+    queue?.delete(link);
+    if (queue?.size === 0) this.queues.delete(level);
+  }
+
+  private newKey(prefix: string): string {
+    this.opened += 1;
+    return `${prefix}:${this.opened.toString(36)}`;
+  }
+}

@@ -1,0 +1,55 @@
+// The game server's shared state behind one asynchronous interface, so that a store shared
+// by several server processes can take the place of the in-memory one.
+//
+//   player ID ──bind──► links        (who receives userChat for an ID)
+//   room ID + guest ID ──grant──► until a time (who may enter a private room)
+//   level ──queue──► waiting link    (random pairing, first come first paired)
+//   room ──► one or two links        (a link has at most one place: queued or in a room)
+//
+// Every operation is atomic: a handler that awaits one never sees a half-done change by
+// another handler, which is what keeps two racing joiners from taking the same partner.
+
+/** A link's Socket.IO id. */
+export type LinkId = string;
+
+/** Outcome of a join. `room` is the room's unique key, never reused for a later room. */
+export type JoinOutcome =
+  /** The link waits in the random queue of its level. */
+  | { kind: "queued" }
+  /** The link entered a room and waits there for its partner. */
+  | { kind: "waiting"; room: string }
+  /** The link's join filled the room; `links` are its two links, this one last. */
+  | { kind: "full"; room: string; links: [LinkId, LinkId] }
+  /** Not admitted: the link already has a place, the room is full, or its level differs. */
+  | { kind: "refused"; reason: "placed" | "full" | "level" };
+
+/** What a link left behind when it ended. */
+export interface Departure {
+  /** The room it was in; the room no longer exists. */
+  room: string;
+  /** The links that were in that room with it. */
+  others: LinkId[];
+}
+
+export interface GameStore {
+  /** Binds a link to a player ID; binding again changes nothing. */
+  bind(id: string, link: LinkId): Promise<void>;
+  /** The links bound to a player ID, oldest first. */
+  linksOf(id: string): Promise<LinkId[]>;
+  /** Lets player `guestId` into private room `roomId` for `ttlMs` from now. */
+  grant(roomId: string, guestId: string, ttlMs: number): Promise<void>;
+  /** True while `guestId` holds an unexpired grant for `roomId`. */
+  hasGrant(roomId: string, guestId: string): Promise<boolean>;
+  /**
+   * Puts a link into private room `roomId`, if the link has no place yet, the room holds
+   * fewer than two links and its first link plays the same level.
+   */
+  enterRoom(roomId: string, link: LinkId, level: string): Promise<JoinOutcome>;
+  /**
+   * Pairs a link with the link that has waited longest at `level` (into a new room), or
+   * queues it when none waits; refused when the link already has a place.
+   */
+  takeWaitingOrEnqueue(level: string, link: LinkId): Promise<JoinOutcome>;
+  /** Removes every trace of a link: bindings, queue place, room (which is dissolved). */
+  drop(link: LinkId): Promise<Departure | undefined>;
+}

@@ -1,0 +1,162 @@
+import { createHmac } from "node:crypto";
+import { statSync, symlinkSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SECRET_FILE } from "./config.js";
+import { ID_ALPHABET } from "./ids.js";
+import { startTestServer, type TestServer } from "./test-support.js";
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with the path sent exactly as written (fetch would normalise it). */
+function raw(
+  server: TestServer,
+  path: string,
+  init: { method?: string; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path,
+        method: init.method ?? "GET",
+        headers: init.headers,
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ corsOrigins: ["https://shell.example"] });
+  symlinkSync(join(server.base, "outside.txt"), join(server.staticDir, "link.txt"));
+});
+afterAll(() => server.close());
+
+describe("GET /get/id", () => {
+  it("issues a fresh 8-character ID with its HMAC token, never cached", async () => {
+    const answers = await Promise.all([server.newId(), server.newId(), server.newId()]);
+    const pattern = new RegExp(`^[${ID_ALPHABET}]{8}$`);
+    for (const { id, token } of answers) {
+      expect(id).toMatch(pattern);
+      expect(token).toBe(createHmac("sha256", server.secret()).update(id).digest("base64url"));
+    }
+    expect(new Set(answers.map((answer) => answer.id)).size).toBe(3);
+    const res = await fetch(`${server.url}/get/id`);
+    expect(res.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(res.headers.get("cache-control")).toBe("no-store");
+  });
+
+  it("keeps the generated secret in the data folder, readable by the owner only", () => {
+    expect(statSync(join(server.dataDir, SECRET_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps issued tokens valid after a restart on the same data folder", async () => {
+    const { id, token } = await server.newId();
+    const again = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const link = await again.connect(token);
+      const sender = await again.newId();
+      const senderLink = await again.connect(sender.token);
+      await link.present(id);
+      await senderLink.present(sender.id);
+      senderLink.socket.emit("userChat", id, "chat", "1", "hello");
+      await link.until((l) => l.received.some((entry) => entry[4] === "hello"));
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("answers CORS only for configured origins", async () => {
+    const allowed = await raw(server, "/get/id", { headers: { Origin: "https://shell.example" } });
+    expect(allowed.headers["access-control-allow-origin"]).toBe("https://shell.example");
+    const other = await raw(server, "/get/id", { headers: { Origin: "https://evil.example" } });
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+    const preflight = await raw(server, "/get/id", {
+      method: "OPTIONS",
+      headers: { Origin: "https://shell.example" },
+    });
+    expect(preflight.status).toBe(204);
+  });
+});
+
+describe("static files", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "no-cache"],
+    ["/index.html", "text/html; charset=utf-8", "no-cache"],
+    [
+      "/assets/index-Bx3kQ9aZ.js",
+      "text/javascript; charset=utf-8",
+      "public, max-age=31536000, immutable",
+    ],
+    ["/img/Zudidad03/Vavuzi12.gif", "image/gif", "public, max-age=3600"],
+    ["/sound/tap.mp3", "audio/mpeg", "public, max-age=3600"],
+  ])("serves %s as %s", async (path, type, cache) => {
+    const res = await raw(server, path);
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toBe(type);
+    expect(res.headers["cache-control"]).toBe(cache);
+  });
+
+  it("answers HEAD without a body and revalidates by ETag", async () => {
+    const head = await raw(server, "/img/Zudidad03/Vavuzi12.gif", { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers["content-length"]).toBe("6");
+    expect(head.body).toBe("");
+    const etag = head.headers.etag as string;
+    const again = await raw(server, "/img/Zudidad03/Vavuzi12.gif", {
+      headers: { "If-None-Match": etag },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it.each(["/nothing-here", "/img/Zudidad03/Vavuzi99.gif", "/img/", "/img", "/sound/", "/assets"])(
+    "answers 404 for %s",
+    async (path) => {
+      expect((await raw(server, path)).status).toBe(404);
+    },
+  );
+
+  it("refuses other methods", async () => {
+    expect((await raw(server, "/index.html", { method: "POST" })).status).toBe(405);
+  });
+
+  it.each([
+    "/..%2f..%2fetc/passwd",
+    "/..%2foutside.txt",
+    "/img/../../outside.txt",
+    "/img/..%2f..%2foutside.txt",
+    "/img/%2e%2e/%2e%2e/outside.txt",
+    "/%2e%2e/outside.txt",
+    "/sound/..%5c..%5coutside.txt",
+    "/img/..\\..\\outside.txt",
+    "/index.html%00.png",
+    "/%c0%ae%c0%ae/outside.txt",
+    "/%",
+    "//etc/passwd",
+    "/link.txt",
+    "/../data/id-secret",
+    "/img/../../data/id-secret",
+  ])("never serves a file outside its folder: %s", async (path) => {
+    const res = await raw(server, path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain("outside the served folders");
+    expect(res.body).not.toContain(server.secret());
+  });
+});

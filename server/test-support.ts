@@ -1,0 +1,173 @@
+// Test support: a server on a free port over temporary folders, and recording client links.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { io, type Socket } from "socket.io-client";
+import type {
+  ClientToServerEvents,
+  IdAnswer,
+  JoinRecord,
+  ServerToClientEvents,
+} from "../multi/wire.js";
+import { type RunningServer, type StartOptions, startServer } from "./app.js";
+import { SECRET_FILE } from "./config.js";
+
+export interface TestServer extends RunningServer {
+  /** Temporary parent of the data, static and asset folders. */
+  base: string;
+  dataDir: string;
+  staticDir: string;
+  assetsDir: string;
+  /** The ID secret the server generated in its data folder. */
+  secret(): string;
+  /** A new player ID with its token. */
+  newId(): Promise<IdAnswer>;
+  /** Opens a link (websocket only) and waits until it is connected. */
+  connect(token?: string): Promise<TestLink>;
+}
+
+/** Starts a server over fresh temporary folders; `close` also removes them. */
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const base = mkdtempSync(join(tmpdir(), "vavuzi-server-"));
+  const dataDir = join(base, "data");
+  const staticDir = join(base, "dist");
+  const assetsDir = join(base, "assets");
+  mkdirSync(join(staticDir, "assets"), { recursive: true });
+  mkdirSync(join(assetsDir, "img", "Zudidad03"), { recursive: true });
+  mkdirSync(join(assetsDir, "sound"), { recursive: true });
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Vavuzi 2 Vozeviz</title>");
+  writeFileSync(join(staticDir, "assets", "index-Bx3kQ9aZ.js"), "console.log(1);");
+  writeFileSync(join(assetsDir, "img", "Zudidad03", "Vavuzi12.gif"), "GIF89a");
+  writeFileSync(join(assetsDir, "sound", "tap.mp3"), "ID3");
+  writeFileSync(join(base, "outside.txt"), "outside the served folders");
+
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    staticDir,
+    assetsDir,
+    idSecret: "",
+    corsOrigins: [],
+    logLevel: "silent",
+    ...options,
+  });
+  const links: TestLink[] = [];
+  return {
+    ...server,
+    base,
+    dataDir,
+    staticDir,
+    assetsDir,
+    secret: () => readFileSync(join(dataDir, SECRET_FILE), "utf8").trim(),
+    newId: async () => (await (await fetch(`${server.url}/get/id`)).json()) as IdAnswer,
+    connect: async (token) => {
+      const link = await openLink(server.url, token);
+      links.push(link);
+      return link;
+    },
+    close: async () => {
+      for (const link of links) link.socket.close();
+      await server.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+type Received = {
+  [E in keyof ServerToClientEvents]: [E, ...Parameters<ServerToClientEvents[E]>];
+}[keyof ServerToClientEvents];
+
+/** A client link that records everything the server sends it. */
+export class TestLink {
+  readonly received: Received[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  constructor(readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>) {
+    socket.onAny((event: keyof ServerToClientEvents, ...args: unknown[]) => {
+      this.received.push([event, ...args] as Received);
+      for (const wake of this.waiters) wake();
+    });
+  }
+
+  /** Texts of the game messages received, in order. */
+  gameTexts(): string[] {
+    return this.received.flatMap((entry) => (entry[0] === "gameChat" ? [entry[2]] : []));
+  }
+
+  count(event: keyof ServerToClientEvents): number {
+    return this.received.filter((entry) => entry[0] === event).length;
+  }
+
+  /** Sends any event with any arguments, as a misbehaving client might. */
+  raw(event: string, ...args: unknown[]): void {
+    (this.socket as unknown as { emit(event: string, ...args: unknown[]): void }).emit(
+      event,
+      ...args,
+    );
+  }
+
+  join(record: Partial<JoinRecord>, event: "userJoin" | "userJoinRoom" = "userJoinRoom"): void {
+    this.socket.emit(event, {
+      id: null,
+      socket: "",
+      roomId: 0,
+      level: 1,
+      random: false,
+      ...record,
+    });
+  }
+
+  /**
+   * Joins the lobby as `id` and waits until the server has bound this link to it: the
+   * link's own note to `id` comes back only once the binding is done.
+   */
+  async present(id: string): Promise<void> {
+    this.join({ id }, "userJoin");
+    const before = this.count("userChat");
+    this.socket.emit("userChat", id, "chat", "0", "probe");
+    await this.until((link) => link.count("userChat") > before);
+  }
+
+  /** Waits until `check` holds for what was received; fails after `ms`. */
+  until(check: (link: TestLink) => boolean, ms = 3000): Promise<void> {
+    if (check(this)) return Promise.resolve();
+    return new Promise((done, fail) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(wake);
+        fail(new Error(`timed out; received ${JSON.stringify(this.received)}`));
+      }, ms);
+      const wake = () => {
+        if (!check(this)) return;
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        done();
+      };
+      this.waiters.add(wake);
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Opens a link and waits for its `connect`. */
+export function openLink(url: string, token?: string): Promise<TestLink> {
+  const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(url, {
+    transports: ["websocket"],
+    auth: token === undefined ? {} : { token },
+    reconnection: false,
+    forceNew: true,
+  });
+  const link = new TestLink(socket);
+  return new Promise((done, fail) => {
+    socket.once("connect", () => done(link));
+    socket.once("connect_error", fail);
+  });
+}
+
+/** Lets in-flight messages arrive before checking that something did not. */
+export function settle(ms = 150): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
