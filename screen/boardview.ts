@@ -1,0 +1,301 @@
+// The board view: one tile view per cell of the board matrix, ring included, in a table
+// sized to the screen. It shows what the running game owns and reports taps; it never
+// decides a rule.
+//
+// Interface for a game screen (single/ and multi/ alike):
+//
+//   const view = createBoardView({ content, background, columns, rows, sets, matrix, onTap, … });
+//   view.creatimg()            build the table once per screen (measures the screen)
+//   view.setimgsrc()           show matrix() as a newly dealt board in sets.imagePreFolder,
+//                              then move on to the next set and preload it; the guest of a
+//                              two-player game uses it for a next-level board as well
+//   view.notices               { showcell, hidecell } for board/ process and recreatematrix
+//   view.showboard()           showcell/hidecell for every interior cell, set unchanged
+//                              (a resumed board, a board received in place)
+//   view.setBackground()       a random level background on `background`
+//   view.mark / view.unmark    pick marks (used by screen/picking.ts)
+//   view.setBlocked(true)      taps no longer reach the tiles
+//   view.relayout()            re-measure; runs by itself on resize and orientation change
+//   view.dispose()             drop the window listeners (call it from scope.onDispose)
+//
+// Taps arrive through `onTap(column, row)` on pointer down, for visible tiles only.
+
+import type { Matrix, Notices } from "../board/index";
+import type { ImageSets } from "./imagesets";
+import { tilePath } from "./imagesets";
+import { measureScreen, type TileLayout, tileLayout } from "./layout";
+
+/** Border colour of a tile view that is not picked. */
+export const IDLE_BORDER = "#abc";
+/** Border colour of a picked tile view, and of a hovered one. */
+export const PICK_BORDER = "blue";
+
+/** One tile view: the table cell's picture and its pick flag. */
+export interface TileView {
+  readonly id: number;
+  readonly column: number;
+  readonly row: number;
+  readonly el: HTMLImageElement;
+  /** Pick flag: 1 while the tile is picked. */
+  select: 0 | 1;
+  /** Picture path last given, to skip needless reloads. */
+  src: string;
+  /** Shown or hidden (a hidden view keeps its place). */
+  shown: boolean;
+}
+
+export interface BoardViewOptions {
+  /** The board area `gamecontent`; the table `imgtable` is added to it. */
+  content: HTMLElement;
+  /** The background area `gamecontentBg`. */
+  background: HTMLElement;
+  columns: number;
+  rows: number;
+  sets: ImageSets;
+  /** The running game's board `newmatrix` (read when a cell is shown). */
+  matrix: () => Matrix;
+  /** A tap on a visible tile. */
+  onTap: (column: number, row: number) => void;
+  /** Screen size; the window's inner size by default. */
+  measure?: () => { width: number; height: number };
+  /** Runs after every layout (creatimg and each re-measure) with the screen height. */
+  onLayout?: (layout: TileLayout, screenHeight: number) => void;
+  /** Window whose resize and orientation changes re-measure the board. */
+  win?: Window;
+}
+
+export interface BoardView {
+  /** Tile view id of each cell, [column][row]. */
+  readonly imgidarr: number[][];
+  /** Current tile size (`img_width`, `img_height`). */
+  readonly layout: TileLayout;
+  readonly notices: Notices;
+  creatimg(): void;
+  /** The tile view with the given id, or undefined. */
+  view(id: number): TileView | undefined;
+  viewAt(column: number, row: number): TileView | undefined;
+  setimgsrc(): void;
+  showcell(column: number, row: number): void;
+  hidecell(column: number, row: number): void;
+  showboard(): void;
+  setBackground(): void;
+  setSelected(view: TileView, percent: number): void;
+  mark(view: TileView): void;
+  unmark(view: TileView): void;
+  setBlocked(blocked: boolean): void;
+  readonly blocked: boolean;
+  relayout(): void;
+  dispose(): void;
+}
+
+export function createBoardView(options: BoardViewOptions): BoardView {
+  const { content, background, columns, rows, sets, matrix, onTap } = options;
+  const measure = options.measure ?? (() => measureScreen());
+  const win = options.win ?? (typeof window === "undefined" ? undefined : window);
+  const doc = content.ownerDocument;
+  const cols = columns + 2;
+  let imgidarr: number[][] = [];
+  const views: TileView[] = [];
+  let layout: TileLayout = { imgWidth: 0, imgHeight: 0, ringWidth: 0, ringHeight: 0 };
+  let table: HTMLTableElement | undefined;
+  let blocked = false;
+
+  const isRingColumn = (c: number) => c === 0 || c === columns + 1;
+  const isRingRow = (r: number) => r === 0 || r === rows + 1;
+
+  // Outer size of a cell's view: a picked view loses 4 px to its 2 px border.
+  function applySize(view: TileView): void {
+    const w = isRingColumn(view.column) ? layout.ringWidth : layout.imgWidth;
+    const h = isRingRow(view.row) ? layout.ringHeight : layout.imgHeight;
+    const inset = view.select ? 4 : 0;
+    view.el.style.width = `${w - inset}px`;
+    view.el.style.height = `${h - inset}px`;
+  }
+
+  function measureLayout(): number {
+    const screen = measure();
+    background.style.height = `${screen.height}px`;
+    layout = tileLayout(screen.width, screen.height, columns, rows);
+    return screen.height;
+  }
+
+  function createdivimg(cell: HTMLTableCellElement, column: number, row: number, id: number) {
+    const el = doc.createElement("img");
+    el.id = String(id);
+    el.className = "tile";
+    el.alt = "";
+    el.draggable = false;
+    const src = tilePath(sets.imagePreFolder, 0);
+    el.src = src;
+    el.style.borderWidth = "0px";
+    el.style.borderColor = IDLE_BORDER;
+    el.style.backgroundColor = "#e6e6fa";
+    el.style.visibility = "hidden";
+    el.style.opacity = "1";
+    const view: TileView = { id, column, row, el, select: 0, src, shown: false };
+    views[id] = view;
+    (imgidarr[column] as number[])[row] = id;
+    applySize(view);
+    cell.appendChild(el);
+  }
+
+  function tileOf(target: EventTarget | null): TileView | undefined {
+    if (!(target instanceof HTMLElement) || target.className !== "tile") return undefined;
+    return views[Number(target.id)];
+  }
+
+  function creatimg(): void {
+    const screenHeight = measureLayout();
+    imgidarr = Array.from({ length: cols }, () => new Array<number>(rows + 2).fill(0));
+    table = doc.createElement("table");
+    table.id = "imgtable";
+    let id = 0;
+    for (let i = 0; i <= rows + 1; i++) {
+      const tr = table.insertRow();
+      for (let j = 0; j <= columns + 1; j++) {
+        const cell = tr.insertCell();
+        cell.id = `cell${i}_${j}`;
+        createdivimg(cell, j, i, id++);
+      }
+    }
+    table.addEventListener("pointerdown", (event) => {
+      const view = tileOf(event.target);
+      if (!view || blocked || !view.shown) return;
+      event.preventDefault();
+      onTap(view.column, view.row);
+    });
+    table.addEventListener("pointerover", (event) => {
+      const view = tileOf(event.target);
+      if (view && view.select === 0) view.el.style.borderColor = PICK_BORDER;
+    });
+    table.addEventListener("pointerout", (event) => {
+      const view = tileOf(event.target);
+      if (view && view.select === 0) view.el.style.borderColor = IDLE_BORDER;
+    });
+    content.appendChild(table);
+    options.onLayout?.(layout, screenHeight);
+  }
+
+  function show(view: TileView, src: string): void {
+    if (view.src !== src) {
+      view.src = src;
+      view.el.src = src;
+    }
+    if (!view.shown) {
+      view.shown = true;
+      view.el.style.visibility = "visible";
+    }
+  }
+
+  function hide(view: TileView): void {
+    if (view.shown) {
+      view.shown = false;
+      view.el.style.visibility = "hidden";
+    }
+  }
+
+  const viewAt = (column: number, row: number): TileView | undefined => {
+    const id = imgidarr[column]?.[row];
+    return id === undefined ? undefined : views[id];
+  };
+
+  function showcell(column: number, row: number): void {
+    const view = viewAt(column, row);
+    const kind = matrix()[column]?.[row] ?? 0;
+    if (view) show(view, tilePath(sets.CurrImageFolder, kind));
+  }
+
+  function hidecell(column: number, row: number): void {
+    const view = viewAt(column, row);
+    if (view) hide(view);
+  }
+
+  function setSelected(view: TileView, percent: number): void {
+    view.el.style.opacity = String(percent / 100);
+  }
+
+  const onResize = () => {
+    if (table) relayout();
+  };
+
+  function relayout(): void {
+    const screenHeight = measureLayout();
+    for (const view of views) applySize(view);
+    options.onLayout?.(layout, screenHeight);
+  }
+
+  win?.addEventListener("resize", onResize);
+  win?.addEventListener("orientationchange", onResize);
+
+  return {
+    get imgidarr() {
+      return imgidarr;
+    },
+    get layout() {
+      return layout;
+    },
+    notices: { showcell, hidecell },
+    creatimg,
+    view: (id) => views[id],
+    viewAt,
+    setimgsrc() {
+      const a = matrix();
+      for (let c = 0; c < cols; c++) {
+        for (let r = 0; r <= rows + 1; r++) {
+          const view = viewAt(c, r);
+          if (!view) continue;
+          const kind = a[c]?.[r] ?? 0;
+          if (kind !== 0) {
+            show(view, tilePath(sets.imagePreFolder, kind));
+            setSelected(view, 100);
+          } else {
+            hide(view);
+          }
+        }
+      }
+      sets.CurrImageFolder = sets.imagePreFolder;
+      sets.imagePreFolder = sets.getimgfolder();
+      sets.PreLoaderImages();
+    },
+    showcell,
+    hidecell,
+    showboard() {
+      const a = matrix();
+      for (let c = 1; c <= columns; c++) {
+        for (let r = 1; r <= rows; r++) {
+          if ((a[c]?.[r] ?? 0) !== 0) showcell(c, r);
+          else hidecell(c, r);
+        }
+      }
+    },
+    setBackground() {
+      background.style.backgroundImage = `url("${sets.backgroundPath()}")`;
+    },
+    setSelected,
+    mark(view) {
+      view.select = 1;
+      view.el.style.borderWidth = "2px";
+      view.el.style.borderColor = PICK_BORDER;
+      applySize(view);
+    },
+    unmark(view) {
+      setSelected(view, 100);
+      view.select = 0;
+      view.el.style.borderWidth = "0px";
+      view.el.style.borderColor = IDLE_BORDER;
+      applySize(view);
+    },
+    setBlocked(value) {
+      blocked = value;
+      content.classList.toggle("blocked", value);
+    },
+    get blocked() {
+      return blocked;
+    },
+    relayout,
+    dispose() {
+      win?.removeEventListener("resize", onResize);
+      win?.removeEventListener("orientationchange", onResize);
+    },
+  };
+}

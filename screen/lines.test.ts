@@ -1,0 +1,164 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Matrix } from "../board/index";
+import type { Timers } from "../platform/types";
+import { createBoardView } from "./boardview";
+import { createImageSets } from "./imagesets";
+import { createLines } from "./lines";
+
+const timers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+  clearInterval: (id) => clearInterval(id),
+};
+
+// 6 x 4 board; every view a 40 px square at (40 c, 40 r), so a centre is (40 c + 20, 40 r + 20).
+function fixture(matrix: Matrix, tutorial = false) {
+  document.body.innerHTML = '<div id="bg"></div><div id="content"></div>';
+  const view = createBoardView({
+    content: document.getElementById("content") as HTMLElement,
+    background: document.getElementById("bg") as HTMLElement,
+    columns: 6,
+    rows: 4,
+    sets: createImageSets(
+      () => 0,
+      4,
+      6,
+      (s) => s,
+    ),
+    matrix: () => matrix,
+    onTap: () => {},
+    measure: () => ({ width: 640, height: 360 }),
+  });
+  view.creatimg();
+  for (let c = 0; c < 8; c++) {
+    for (let r = 0; r < 6; r++) {
+      const el = view.viewAt(c, r)?.el as HTMLElement;
+      el.getBoundingClientRect = () => new DOMRect(40 * c, 40 * r, 40, 40);
+    }
+  }
+  const allowance = { hintcount: 10 };
+  const lines = createLines({
+    layer: document.body,
+    timers,
+    view,
+    tutorial: () => tutorial,
+    matrix: () => matrix,
+    allowance,
+  });
+  return { lines, allowance };
+}
+
+const board = (cells: [number, number, number][]): Matrix => {
+  const m = Array.from({ length: 8 }, () => new Array<number>(6).fill(0));
+  for (const [c, r, k] of cells) (m[c] as number[])[r] = k;
+  return m;
+};
+
+const bars = () =>
+  [...document.querySelectorAll<HTMLElement>(".pathLine")].map((b) => ({
+    id: b.id,
+    box: [b.style.left, b.style.top, b.style.width, b.style.height].map((v) =>
+      Number.parseFloat(v),
+    ),
+  }));
+
+describe("path and hint bars", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("draws a path of four points as bars 1001 to 1003, all gone after 500 ms", () => {
+    const { lines } = fixture(board([]));
+    lines.drawlines([
+      { x: 5, y: 1 },
+      { x: 5, y: 0 },
+      { x: 1, y: 0 },
+      { x: 1, y: 1 },
+    ]);
+    expect(bars()).toEqual([
+      { id: "1001", box: [220, 20, 5, 45] }, // vertical: from the upper centre, 5 px past the far one
+      { id: "1002", box: [60, 20, 165, 5] }, // horizontal: from the left centre
+      { id: "1003", box: [60, 20, 5, 45] },
+    ]);
+    expect(lines.linecount).toBe(1003);
+    vi.advanceTimersByTime(499);
+    expect(bars()).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(bars()).toEqual([]);
+    expect(lines.linecount).toBe(1000);
+  });
+
+  it("meets in a 5 x 5 corner on a bent path", () => {
+    const { lines } = fixture(board([]));
+    lines.drawlines([
+      { x: 4, y: 3 },
+      { x: 2, y: 3 },
+      { x: 2, y: 1 },
+    ]);
+    const [h, v] = bars().map((b) => b.box) as [number[], number[]];
+    // horizontal bar spans x 100..185 at y 140..145; vertical spans x 100..105, y 60..145
+    expect(h).toEqual([100, 140, 85, 5]);
+    expect(v).toEqual([100, 60, 5, 85]);
+  });
+
+  it("lets a match's removal take a hint down early", () => {
+    const { lines } = fixture(board([]));
+    lines.drawlinesHint([
+      { x: 1, y: 1 },
+      { x: 2, y: 1 },
+    ]);
+    vi.advanceTimersByTime(300);
+    lines.drawlines([
+      { x: 3, y: 2 },
+      { x: 3, y: 3 },
+    ]);
+    expect(bars().map((b) => b.id)).toEqual(["1001", "1002"]);
+    vi.advanceTimersByTime(500);
+    expect(bars()).toEqual([]);
+    vi.advanceTimersByTime(2000); // the hint's own removal finds nothing left
+    expect(lines.linecount).toBe(1000);
+  });
+});
+
+describe("hints", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("in tutorial mode, draws one hint per removed bar 1000 ms after the removal", () => {
+    // Two tiles of kind 1 joined with one turn, and another pair for the hints.
+    const { lines, allowance } = fixture(
+      board([
+        [1, 1, 2],
+        [3, 1, 2],
+      ]),
+      true,
+    );
+    lines.drawlines([
+      { x: 4, y: 3 },
+      { x: 2, y: 3 },
+      { x: 2, y: 1 },
+    ]);
+    vi.advanceTimersByTime(500); // both bars go: two tutorial hints are asked for
+    expect(bars()).toEqual([]);
+    vi.advanceTimersByTime(999);
+    expect(allowance.hintcount).toBe(10);
+    vi.advanceTimersByTime(1);
+    expect(allowance.hintcount).toBe(8);
+    expect(bars()).toHaveLength(2); // the same one-bar pair, one over the other
+    vi.advanceTimersByTime(2000);
+    expect(bars()).toEqual([]);
+  });
+
+  it("spends the allowance on a dead board without drawing", () => {
+    const { lines, allowance } = fixture(
+      board([
+        [1, 1, 1],
+        [3, 1, 2],
+      ]),
+    );
+    lines.showhint();
+    expect(allowance.hintcount).toBe(9);
+    expect(bars()).toEqual([]);
+  });
+});

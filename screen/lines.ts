@@ -1,0 +1,138 @@
+// Path and hint bars over the board, and the hints that draw them.
+//
+// Every bar is a 5 px yellow rectangle between two tile centres, reaching 5 px beyond the
+// far centre so that the bars of a bent path meet in a full corner. All bars share one
+// id counter from 1001 up; whichever removal timer fires first removes every bar on
+// screen, path and hint bars alike.
+
+import { hint, type Matrix, type Point } from "../board/index";
+import type { Timers } from "../platform/types";
+import type { BoardView } from "./boardview";
+
+/** `linecount` when no bar is on screen. */
+export const NO_LINE = 1000;
+/** How long a connection path and a hint path stay on screen, and the tutorial hint delay. */
+export const PATH_MS = 500;
+export const HINT_MS = 2000;
+export const TUTORIAL_HINT_MS = 1000;
+/** Thickness of a bar. */
+export const BAR = 5;
+
+export interface LinesOptions {
+  /** Element the bars are added to (the screen's root, so leaving the screen drops them). */
+  layer: HTMLElement;
+  timers: Timers;
+  view: BoardView;
+  /** Tutorial hints are on. */
+  tutorial: () => boolean;
+  /** The running game's board and hint allowance, for `showhint`. */
+  matrix: () => Matrix;
+  allowance: { hintcount: number };
+}
+
+export interface Lines {
+  /** Id of the newest bar on screen; 1000 when none is. */
+  readonly linecount: number;
+  drawlines(path: readonly Point[]): void;
+  drawlinesHint(path: readonly Point[]): void;
+  drawpath(id1: number, id2: number): void;
+  drawpathHint(id1: number, id2: number): void;
+  addabsolutediv(id: number, height: number, width: number, x: number, y: number): void;
+  removePathLine(): void;
+  removeHintPathLine(): void;
+  getPositionLeft(view: HTMLElement): number;
+  getPositionTop(view: HTMLElement): number;
+  /** Asks the hint pick for a joinable pair and draws it for 2000 ms. */
+  showhint(): void;
+  /** `showhint` 1000 ms later. */
+  tutorialHint(): void;
+}
+
+export function createLines(options: LinesOptions): Lines {
+  const { layer, timers, view } = options;
+  const doc = layer.ownerDocument;
+  const bars = new Map<number, HTMLElement>();
+  let linecount = NO_LINE;
+
+  const getPositionLeft = (el: HTMLElement): number => {
+    const rect = el.getBoundingClientRect();
+    return rect.left + rect.width / 2;
+  };
+  const getPositionTop = (el: HTMLElement): number => {
+    const rect = el.getBoundingClientRect();
+    return rect.top + rect.height / 2;
+  };
+
+  function addabsolutediv(id: number, height: number, width: number, x: number, y: number): void {
+    const bar = doc.createElement("div");
+    bar.id = String(id);
+    bar.className = "pathLine";
+    bar.style.left = `${x}px`;
+    bar.style.top = `${y}px`;
+    bar.style.width = `${width}px`;
+    bar.style.height = `${height}px`;
+    layer.appendChild(bar);
+    bars.set(id, bar);
+  }
+
+  function segment(id1: number, id2: number, remove: () => void, ms: number): void {
+    const a = view.view(id1)?.el;
+    const b = view.view(id2)?.el;
+    if (!a || !b) return;
+    const x1 = getPositionLeft(a);
+    const y1 = getPositionTop(a);
+    const x2 = getPositionLeft(b);
+    const y2 = getPositionTop(b);
+    linecount += 1;
+    if (x1 === x2) {
+      addabsolutediv(linecount, Math.abs(y2 - y1) + BAR, BAR, x1, Math.min(y1, y2));
+    } else {
+      addabsolutediv(linecount, BAR, Math.abs(x2 - x1) + BAR, Math.min(x1, x2), x1 < x2 ? y1 : y2);
+    }
+    timers.setTimeout(remove, ms);
+  }
+
+  function removeAll(): void {
+    while (linecount > NO_LINE) {
+      bars.get(linecount)?.remove();
+      bars.delete(linecount);
+      linecount -= 1;
+    }
+  }
+
+  function walk(path: readonly Point[], draw: (id1: number, id2: number) => void): void {
+    const ids = view.imgidarr;
+    for (let i = 0; i + 1 < path.length; i++) {
+      const p = path[i] as Point;
+      const q = path[i + 1] as Point;
+      const id1 = ids[p.x]?.[p.y];
+      const id2 = ids[q.x]?.[q.y];
+      if (id1 !== undefined && id2 !== undefined) draw(id1, id2);
+    }
+  }
+
+  const lines: Lines = {
+    get linecount() {
+      return linecount;
+    },
+    drawlines: (path) => walk(path, lines.drawpath),
+    drawlinesHint: (path) => walk(path, lines.drawpathHint),
+    drawpath: (id1, id2) => segment(id1, id2, lines.removePathLine, PATH_MS),
+    drawpathHint: (id1, id2) => segment(id1, id2, lines.removeHintPathLine, HINT_MS),
+    addabsolutediv,
+    removePathLine() {
+      removeAll();
+      if (options.tutorial()) lines.tutorialHint();
+    },
+    removeHintPathLine: removeAll,
+    getPositionLeft,
+    getPositionTop,
+    showhint() {
+      hint(options.matrix(), options.allowance, lines.drawlinesHint);
+    },
+    tutorialHint() {
+      timers.setTimeout(lines.showhint, TUTORIAL_HINT_MS);
+    },
+  };
+  return lines;
+}

@@ -1,0 +1,344 @@
+// The single-player game: one mode of nine levels, a countdown per level, an
+// elapsed-seconds counter for the screen, dead ends reshuffled, cleared boards scored.
+//
+//   tap ─► picking ─► CheckTwin ─► findpath ─► process (notices ─► board view) ─► CheckEnd
+//                                                               dead: "No twin more", reshuffle
+//                                                               cleared: levelEnd after 1000 ms
+//   countdown tick ─► progressBar ─► 0 % ─► end: hint, levelEnd after 2000 ms
+//
+// All state lives in the object made at screen start; every timer comes from the screen's
+// scope, so leaving the screen ends them all.
+
+import {
+  findpath,
+  getnewmatrix,
+  getremainvalues,
+  isend,
+  type Matrix,
+  type Point,
+  process,
+  recreatematrix,
+} from "../board/index";
+import type { ScreenScope } from "../platform/types";
+import { type BoardView, createBoardView } from "../screen/boardview";
+import { createImageSets, type ImageSets } from "../screen/imagesets";
+import type { TileLayout } from "../screen/layout";
+import { createLines, type Lines } from "../screen/lines";
+import { createPicking, type Picking } from "../screen/picking";
+import { type LevelEndResult, levelEndResult, type NextAddress } from "./besttimes";
+import { modeSettings, startLevel } from "./modes";
+import { createPause, type Pause } from "./pause";
+import { type CountdownState, createProgressBar, type ProgressBar } from "./progressbar";
+
+export { gameModeEnum } from "./modes";
+
+export const PROGRESS_ID = "progressBlood";
+export const NO_TWIN_TEXT = "No twin more";
+/** Delays of the game's one-shot timers. */
+export const RESHUFFLE_MS = 1000;
+export const CLEARED_RESULT_MS = 1000;
+export const TIMEOUT_RESULT_MS = 2000;
+export const SECOND_MS = 1000;
+/** Height of the control bar above the countdown, and the room left below the bar. */
+export const CONTROL_BAR_HEIGHT = 90;
+export const BAR_MARGIN = 20;
+
+/** Effect sounds the game asks for. */
+export type Effect = "sound" | "wrong" | "finish" | "notwin" | "timeleft" | "timeout" | "successed";
+
+/** What the game needs from its screen. */
+export interface OnePlayerDeps {
+  scope: ScreenScope;
+  /** Plays an effect when effects are switched on. */
+  effect: (tag: Effect) => void;
+  /** Timed message in `popupText`. */
+  openTime: (text: string, ms: number) => void;
+  /** Turns the tutorial switch of the screen on or off. */
+  setTutorial: (on: boolean) => void;
+  /** The board area, the background and the countdown area of the screen. */
+  content: HTMLElement;
+  background: HTMLElement;
+  /** Opens and closes `popupResume`; opens `popupMenu`. */
+  openResume: () => void;
+  closeResume: () => void;
+  openMenu: () => void;
+  /** Hides the game area and shows the result panel. */
+  showResult: (result: LevelEndResult) => void;
+  /** Level caption hook; shows nothing. */
+  levelText?: (level: number) => void;
+  measure?: () => { width: number; height: number };
+  loadImage?: (src: string) => unknown;
+}
+
+/** State of the running game, one per screen. */
+export interface OnePlayerState extends CountdownState {
+  /** The mode as the screen parameter `level` gave it. */
+  gameMode: string;
+  gameColumn: number;
+  gameRow: number;
+  bloodTimeOut: number;
+  tutorial: boolean;
+  /** The level being played, 1 to 9. */
+  level: number;
+  newmatrix: Matrix;
+  /** The last path found. */
+  linearraylist: Point[];
+  /** Elapsed seconds since the screen opened; never set back. */
+  timeTook: number;
+  timeTookId: number | undefined;
+  timeOut: boolean;
+  gameEnd: boolean;
+  /** Where Next leads; null until the result sets it. */
+  url_next: NextAddress | null;
+  /** The hint allowance. */
+  allowance: { hintcount: number };
+}
+
+export interface VavuziOnePlayer {
+  readonly state: OnePlayerState;
+  /** Built by `Newgame`. */
+  readonly view: BoardView;
+  readonly sets: ImageSets;
+  readonly lines: Lines;
+  readonly picking: Picking;
+  readonly progressBar: ProgressBar;
+  readonly pause: Pause;
+  Newgame(): void;
+  createlevel(gameLevel: string | number): void;
+  CheckTwin(i1: number, j1: number, i2: number, j2: number): void;
+  CheckEnd(): void;
+  levelEnd(): void;
+  /** The action of an image button by its `rel` value. */
+  control(rel: string): void;
+  /** The "Menu" buttons of the popups. */
+  menu(): void;
+}
+
+export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
+  const { scope, effect } = deps;
+  const { timers, random } = scope;
+  const state: OnePlayerState = {
+    gameMode: "",
+    gameColumn: 16,
+    gameRow: 9,
+    bloodTimeOut: 3000,
+    tutorial: false,
+    level: 1,
+    newmatrix: [],
+    linearraylist: [],
+    bloodTimerId: undefined,
+    progressBarState: 100,
+    timeTook: 0,
+    timeTookId: undefined,
+    timeOut: false,
+    gameEnd: false,
+    url_next: null,
+    allowance: { hintcount: 10 },
+  };
+
+  const progressBar = createProgressBar({
+    find: (id) => scope.root.querySelector<HTMLElement>(`#${id}`),
+    timers,
+    state,
+    warn: () => effect("timeleft"),
+    end: () => timeUp(),
+  });
+
+  let view: BoardView | undefined;
+  let sets: ImageSets | undefined;
+  let lines: Lines | undefined;
+  let picking: Picking | undefined;
+
+  const built = <T>(part: T | undefined): T => {
+    if (part === undefined) throw new Error("the board view is built by Newgame");
+    return part;
+  };
+
+  function stopElapsed(): void {
+    timers.clearInterval(state.timeTookId);
+    state.timeTookId = undefined;
+  }
+
+  function timeUp(): void {
+    stopElapsed();
+    effect("timeout");
+    built(lines).showhint();
+    state.allowance.hintcount = 10;
+    state.timeOut = true;
+    timers.setTimeout(game.levelEnd, TIMEOUT_RESULT_MS);
+  }
+
+  const pause = createPause({
+    state,
+    storage: scope.storage,
+    timers,
+    progressBar,
+    showboard: () => built(view).showboard(),
+    CheckEnd: () => game.CheckEnd(),
+    createlevel: (level) => game.createlevel(level),
+    tapSound: () => effect("sound"),
+    openResume: deps.openResume,
+    closeResume: deps.closeResume,
+  });
+
+  const onLayout = (_layout: TileLayout, screenHeight: number) => {
+    progressBar.setup(PROGRESS_ID, screenHeight - CONTROL_BAR_HEIGHT - BAR_MARGIN);
+  };
+
+  const game: VavuziOnePlayer = {
+    state,
+    get view() {
+      return built(view);
+    },
+    get sets() {
+      return built(sets);
+    },
+    get lines() {
+      return built(lines);
+    },
+    get picking() {
+      return built(picking);
+    },
+    progressBar,
+    pause,
+
+    Newgame() {
+      state.gameMode = scope.params.level ?? "";
+      const mode = modeSettings(state.gameMode);
+      state.gameColumn = mode.gameColumn;
+      state.gameRow = mode.gameRow;
+      state.bloodTimeOut = mode.bloodTimeOut;
+      state.tutorial = mode.tutorial;
+      deps.setTutorial(mode.tutorial);
+
+      const kinds = (state.gameColumn * state.gameRow) / 4;
+      sets = createImageSets(random, state.gameRow, kinds, deps.loadImage);
+      const boardView = createBoardView({
+        content: deps.content,
+        background: deps.background,
+        columns: state.gameColumn,
+        rows: state.gameRow,
+        sets,
+        matrix: () => state.newmatrix,
+        onTap: (column, row) => built(picking).tap(column, row),
+        measure: deps.measure,
+        onLayout,
+      });
+      view = boardView;
+      scope.onDispose(() => boardView.dispose());
+      lines = createLines({
+        layer: scope.root,
+        timers,
+        view: boardView,
+        tutorial: () => state.tutorial,
+        matrix: () => state.newmatrix,
+        allowance: state.allowance,
+      });
+      picking = createPicking({
+        view: boardView,
+        tapSound: () => effect("sound"),
+        CheckTwin: (i1, j1, i2, j2) => game.CheckTwin(i1, j1, i2, j2),
+      });
+      boardView.creatimg();
+
+      game.createlevel(scope.params.nextlevel ?? "");
+      pause.offer();
+    },
+
+    createlevel(gameLevel) {
+      const boardView = built(view);
+      effect("notwin");
+      state.newmatrix = getnewmatrix(state.gameColumn, state.gameRow, random);
+      boardView.setimgsrc();
+      state.level = startLevel(gameLevel);
+      deps.levelText?.(state.level);
+      progressBar.start(PROGRESS_ID, 1, state.bloodTimeOut, 100);
+      boardView.setBackground();
+      game.CheckEnd();
+      stopElapsed();
+      state.timeTookId = timers.setInterval(() => {
+        state.timeTook += 1;
+      }, SECOND_MS);
+    },
+
+    CheckTwin(i1, j1, i2, j2) {
+      const path = findpath(state.newmatrix, i1, j1, i2, j2);
+      if (path) {
+        state.linearraylist = path;
+        effect("successed");
+        built(lines).drawlines(path);
+        process(state.newmatrix, state.level, i1, j1, i2, j2, built(view).notices);
+        game.CheckEnd();
+        return;
+      }
+      effect("wrong");
+      if (state.tutorial) built(lines).tutorialHint();
+    },
+
+    CheckEnd() {
+      const a = state.newmatrix;
+      if (!isend(a)) return;
+      if (hasTile(a)) {
+        effect("notwin");
+        deps.openTime(NO_TWIN_TEXT, RESHUFFLE_MS);
+        timers.setTimeout(() => {
+          const m = state.newmatrix;
+          recreatematrix(m, getremainvalues(m), built(view).notices, random);
+          game.CheckEnd();
+        }, RESHUFFLE_MS);
+        return;
+      }
+      stopElapsed();
+      progressBar.stop();
+      state.gameEnd = true;
+      effect("finish");
+      timers.setTimeout(game.levelEnd, CLEARED_RESULT_MS);
+    },
+
+    levelEnd() {
+      const result = levelEndResult(
+        {
+          gameMode: state.gameMode,
+          level: state.level,
+          timeTook: state.timeTook,
+          timeOut: state.timeOut,
+        },
+        scope.storage,
+      );
+      state.url_next = result.next;
+      state.gameMode = result.gameMode;
+      deps.showResult(result);
+    },
+
+    control(rel) {
+      switch (rel) {
+        case "pause":
+          pause.action();
+          return;
+        case "menu":
+          deps.openMenu();
+          return;
+        case "next":
+          if (state.url_next) scope.open("singlePlayer", { ...state.url_next });
+          return;
+        default:
+          scope.open("singlePlayer", { ...scope.params });
+      }
+    },
+
+    menu() {
+      effect("sound");
+      scope.open("main");
+    },
+  };
+  return game;
+}
+
+/** True when some interior cell holds a tile. */
+function hasTile(a: Matrix): boolean {
+  for (let c = 1; c < a.length - 1; c++) {
+    const column = a[c] as number[];
+    for (let r = 1; r < column.length - 1; r++) if (column[r] !== 0) return true;
+  }
+  return false;
+}
