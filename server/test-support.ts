@@ -24,6 +24,19 @@ export interface TestServer extends RunningServer {
   newId(): Promise<IdAnswer>;
   /** Opens a link (websocket only) and waits until it is connected. */
   connect(token?: string): Promise<TestLink>;
+  /** A new player: an issued ID and a way to open links that prove it. */
+  player(): Promise<Player>;
+}
+
+export interface Player {
+  id: string;
+  token: string;
+  /** Opens a link with this player's token. */
+  open(): Promise<TestLink>;
+  /** Opens a link in the lobby, bound to this player. */
+  lobby(): Promise<TestLink>;
+  /** Opens a link that joins a room as the game screen does, and waits until it is handled. */
+  room(record: Partial<JoinRecord>): Promise<TestLink>;
 }
 
 /** Starts a server over fresh temporary folders; `close` also removes them. */
@@ -53,6 +66,12 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     ...options,
   });
   const links: TestLink[] = [];
+  const connect = async (token?: string) => {
+    const link = await openLink(server.url, token);
+    links.push(link);
+    return link;
+  };
+  const newId = async () => (await (await fetch(`${server.url}/get/id`)).json()) as IdAnswer;
   return {
     ...server,
     base,
@@ -60,11 +79,26 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     staticDir,
     assetsDir,
     secret: () => readFileSync(join(dataDir, SECRET_FILE), "utf8").trim(),
-    newId: async () => (await (await fetch(`${server.url}/get/id`)).json()) as IdAnswer,
-    connect: async (token) => {
-      const link = await openLink(server.url, token);
-      links.push(link);
-      return link;
+    newId,
+    connect,
+    player: async () => {
+      const { id, token } = await newId();
+      const open = () => connect(token);
+      return {
+        id,
+        token,
+        open,
+        lobby: async () => {
+          const link = await open();
+          await link.present(id);
+          return link;
+        },
+        room: async (record) => {
+          const link = await open();
+          await link.present(id, "userJoinRoom", record);
+          return link;
+        },
+      };
     },
     close: async () => {
       for (const link of links) link.socket.close();
@@ -99,6 +133,11 @@ export class TestLink {
     return this.received.filter((entry) => entry[0] === event).length;
   }
 
+  /** The user messages received, without this link's own probes. */
+  notes(): Received[] {
+    return this.received.filter((entry) => entry[0] === "userChat" && entry[4] !== "probe");
+  }
+
   /** Sends any event with any arguments, as a misbehaving client might. */
   raw(event: string, ...args: unknown[]): void {
     (this.socket as unknown as { emit(event: string, ...args: unknown[]): void }).emit(
@@ -119,11 +158,15 @@ export class TestLink {
   }
 
   /**
-   * Joins the lobby as `id` and waits until the server has bound this link to it: the
-   * link's own note to `id` comes back only once the binding is done.
+   * Joins as `id` and waits until the server has handled the join: the link's own note
+   * to `id` comes back only once the join (and its binding) is done.
    */
-  async present(id: string): Promise<void> {
-    this.join({ id }, "userJoin");
+  async present(
+    id: string,
+    event: "userJoin" | "userJoinRoom" = "userJoin",
+    record: Partial<JoinRecord> = {},
+  ): Promise<void> {
+    this.join({ id, ...record }, event);
     const before = this.count("userChat");
     this.socket.emit("userChat", id, "chat", "0", "probe");
     await this.until((link) => link.count("userChat") > before);
@@ -170,4 +213,13 @@ export function openLink(url: string, token?: string): Promise<TestLink> {
 /** Lets in-flight messages arrive before checking that something did not. */
 export function settle(ms = 150): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Polls `check` until it holds; fails after `ms`. */
+export async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await settle(10);
+  }
 }

@@ -140,13 +140,13 @@ export function attachGame(io: GameServer, options: GameOptions): void {
       const roomId = record.roomId;
       if (roomId === 0 || roomId === "") return;
       const bound = socket.data.boundId;
-      const admitted =
-        bound !== undefined && (bound === roomId || (await store.hasGrant(roomId, bound)));
-      if (!admitted) {
+      const owner = bound === roomId;
+      if (bound === undefined || !(owner || (await store.hasGrant(roomId, bound)))) {
         log.info({ link }, "private room refused: not invited");
         return;
       }
-      await placeInRoom(await store.enterRoom(roomId, link, level), roomId);
+      const outcome = await store.enterRoom(roomId, link, level, owner ? "owner" : "guest");
+      await placeInRoom(outcome, roomId);
     });
 
     listen("userChat", "userChat", userChatArgs, async ([receiverId, type, mode, text]) => {

@@ -1,6 +1,6 @@
 // The in-memory game store: one server process. Each operation runs to its end before the
 // promise it returns settles, so every operation is atomic.
-import type { Departure, GameStore, JoinOutcome, LinkId } from "./store.js";
+import type { Departure, GameStore, JoinOutcome, LinkId, RoomRole } from "./store.js";
 
 interface Room {
   /** Unique key of this room instance. */
@@ -9,6 +9,8 @@ interface Room {
   level: string;
   /** One or two links, first comer first. */
   links: LinkId[];
+  /** Role of the first link of a private room. */
+  firstRole?: RoomRole;
 }
 
 /** Where a link is: waiting in a queue, or in a room (by the room's map key). */
@@ -67,16 +69,22 @@ export class MemoryStore implements GameStore {
     return expiry !== undefined && expiry > this.now();
   }
 
-  async enterRoom(roomId: string, link: LinkId, level: string): Promise<JoinOutcome> {
+  async enterRoom(
+    roomId: string,
+    link: LinkId,
+    level: string,
+    role: RoomRole,
+  ): Promise<JoinOutcome> {
     if (this.places.has(link)) return { kind: "refused", reason: "placed" };
     const room = this.rooms.get(roomId);
     if (room === undefined) {
       const key = this.newKey(`p:${roomId}`);
-      this.rooms.set(roomId, { key, level, links: [link] });
+      this.rooms.set(roomId, { key, level, links: [link], firstRole: role });
       this.places.set(link, { room: roomId });
       return { kind: "waiting", room: key };
     }
-    if (room.links.length >= 2) return { kind: "refused", reason: "full" };
+    if (room.links.length >= 2 || room.firstRole === role)
+      return { kind: "refused", reason: "full" };
     if (room.level !== level) return { kind: "refused", reason: "level" };
     const first = room.links[0] as LinkId;
     room.links.push(link);

@@ -20,8 +20,11 @@ export type JoinOutcome =
   | { kind: "waiting"; room: string }
   /** The link's join filled the room; `links` are its two links, this one last. */
   | { kind: "full"; room: string; links: [LinkId, LinkId] }
-  /** Not admitted: the link already has a place, the room is full, or its level differs. */
+  /** Not admitted: the link already has a place, the room (or its role) is taken, or its level differs. */
   | { kind: "refused"; reason: "placed" | "full" | "level" };
+
+/** A link's part in a private room: the player the room is named after, or the invited one. */
+export type RoomRole = "owner" | "guest";
 
 /** What a link left behind when it ended. */
 export interface Departure {
@@ -41,10 +44,11 @@ export interface GameStore {
   /** True while `guestId` holds an unexpired grant for `roomId`. */
   hasGrant(roomId: string, guestId: string): Promise<boolean>;
   /**
-   * Puts a link into private room `roomId`, if the link has no place yet, the room holds
-   * fewer than two links and its first link plays the same level.
+   * Puts a link into private room `roomId` as its owner (the inviter) or as a guest, if
+   * the link has no place yet, the room holds no link of that role and its first link
+   * plays the same level. A full private room thus always holds its owner.
    */
-  enterRoom(roomId: string, link: LinkId, level: string): Promise<JoinOutcome>;
+  enterRoom(roomId: string, link: LinkId, level: string, role: RoomRole): Promise<JoinOutcome>;
   /**
    * Pairs a link with the link that has waited longest at `level` (into a new room), or
    * queues it when none waits; refused when the link already has a place.

@@ -1,0 +1,230 @@
+// The server's guards: proved IDs, closed private rooms, checked events, rate limits.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_GAME_CHAT_TEXT, MAX_USER_CHAT_TEXT } from "../../multi/wire.js";
+import {
+  type Player,
+  settle,
+  startTestServer,
+  type TestLink,
+  type TestServer,
+} from "../test-support.js";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function invite(inviter: Player, guest: Player, mode: string): Promise<void> {
+  const [inviterLobby, guestLobby] = await Promise.all([inviter.lobby(), guest.lobby()]);
+  inviterLobby.socket.emit("userChat", guest.id, "invitation", mode, "come");
+  await guestLobby.until((link) => link.notes().length === 1);
+  guestLobby.socket.emit("userChat", inviter.id, "accepted", mode, "ok");
+  await inviterLobby.until((link) => link.notes().length === 1);
+}
+
+async function relay(from: TestLink, to: TestLink, text: string): Promise<void> {
+  from.socket.emit("gameChat", text);
+  await to.until((link) => link.gameTexts().includes(text));
+}
+
+/** Waits until the room of `a` and `b` is full, then checks that messages pass. */
+async function seated(a: TestLink, b: TestLink): Promise<void> {
+  await relay(a, b, "ping");
+  await relay(b, a, "pong");
+}
+
+describe("a player ID is proved by its token", () => {
+  it("gives a link with a wrong, foreign or missing token nothing addressed to the claimed ID", async () => {
+    const [victim, other, sender] = await Promise.all([
+      server.player(),
+      server.player(),
+      server.player(),
+    ]);
+    const victimLink = await victim.lobby();
+    const impostors = [
+      await server.connect("not-the-token"),
+      await server.connect(other.token),
+      await server.connect(),
+    ];
+    for (const impostor of impostors) {
+      impostor.join({ id: victim.id }, "userJoin");
+      impostor.join({ id: victim.id, roomId: 0, level: 91, random: true });
+      // Sending as the victim is refused as well.
+      impostor.socket.emit("userChat", sender.id, "chat", "1", "from an impostor");
+    }
+    const senderLink = await sender.lobby();
+    senderLink.socket.emit("userChat", victim.id, "chat", "1", "for the victim");
+    await victimLink.until((link) => link.notes().length === 1);
+    await settle();
+    // (They may still play random games with each other, as links without an ID do.)
+    for (const impostor of impostors) expect(impostor.count("userChat")).toBe(0);
+    expect(senderLink.notes()).toEqual([]);
+  });
+});
+
+describe("private rooms", () => {
+  it("refuse strangers, links without an ID, and an expired or wrong-level guest", async () => {
+    const [host, guest, stranger] = await Promise.all([
+      server.player(),
+      server.player(),
+      server.player(),
+    ]);
+    await invite(host, guest, "3");
+    const hostGame = await host.room({ roomId: host.id, level: "3" });
+    const refused = [
+      await stranger.room({ roomId: host.id, level: "3" }),
+      await guest.room({ roomId: host.id, level: "4" }),
+    ];
+    const anonymous = await server.connect();
+    anonymous.join({ roomId: host.id, level: "3" });
+    refused.push(anonymous);
+    const guestGame = await guest.room({ roomId: host.id, level: "3" });
+    await seated(hostGame, guestGame);
+    expect(hostGame.count("updateJoinRoom") + guestGame.count("updateJoinRoom")).toBe(1);
+    for (const link of refused) link.socket.emit("gameChat", "intruder");
+    await relay(hostGame, guestGame, "still closed");
+    await settle();
+    for (const link of refused) {
+      expect(link.gameTexts()).toEqual([]);
+      expect(link.count("updateJoinRoom")).toBe(0);
+    }
+    expect(hostGame.gameTexts()).toEqual(["pong"]);
+  });
+
+  it("let an accepted guest in only for a limited time", async () => {
+    const shortGrants = await startTestServer({ grantTtlMs: 100 });
+    try {
+      const [host, guest] = await Promise.all([shortGrants.player(), shortGrants.player()]);
+      await invite(host, guest, "1");
+      await settle(200);
+      const guestGame = await guest.room({ roomId: host.id, level: "1" });
+      const hostGame = await host.room({ roomId: host.id, level: "1" });
+      hostGame.socket.emit("gameChat", "anyone?");
+      await settle();
+      expect(guestGame.gameTexts()).toEqual([]);
+      expect(hostGame.count("updateJoinRoom")).toBe(0);
+    } finally {
+      await shortGrants.close();
+    }
+  });
+
+  it("never admit a third link", async () => {
+    const [host, guest, second] = await Promise.all([
+      server.player(),
+      server.player(),
+      server.player(),
+    ]);
+    await invite(host, guest, "2");
+    await invite(host, second, "2");
+    const hostGame = await host.room({ roomId: host.id, level: "2" });
+    const guestGame = await guest.room({ roomId: host.id, level: "2" });
+    await seated(hostGame, guestGame);
+    const thirds = [
+      await second.room({ roomId: host.id, level: "2" }),
+      await host.room({ roomId: host.id, level: "2" }),
+    ];
+    for (const third of thirds) third.socket.emit("gameChat", "third");
+    await relay(hostGame, guestGame, "still two");
+    await settle();
+    for (const third of thirds) {
+      expect(third.gameTexts()).toEqual([]);
+      expect(third.count("updateJoinRoom")).toBe(0);
+    }
+    expect(hostGame.gameTexts()).toEqual(["pong"]);
+    expect(guestGame.gameTexts()).toEqual(["ping", "still two"]);
+  });
+});
+
+describe("every event is checked", () => {
+  it("drops wrong-typed and oversized arguments without an answer and keeps serving", async () => {
+    const [a, b, target] = await Promise.all([server.player(), server.player(), server.player()]);
+    const aGame = await a.room({ roomId: 0, level: 92, random: true });
+    const bGame = await b.room({ roomId: 0, level: 92, random: true });
+    const targetLink = await target.lobby();
+    await seated(aGame, bGame);
+
+    const badEvents: unknown[][] = [
+      ["gameChat", "x".repeat(MAX_GAME_CHAT_TEXT + 1)],
+      ["gameChat", 0],
+      ["gameChat", { text: "0,1," }],
+      ["gameChat"],
+      ["userChat", target.id, "chat", "1", "x".repeat(MAX_USER_CHAT_TEXT + 1)],
+      ["userChat", "X".repeat(33), "chat", "1", "hi"],
+      ["userChat", target.id, "<script>", "1", "hi"],
+      ["userChat", target.id, "chat", { mode: 1 }, "hi"],
+      ["userChat", [target.id], "chat", "1", "hi"],
+      ["userChat", target.id],
+      ["userJoinRoom", { id: a.id, socket: "", roomId: 0, level: 93, random: "yes" }],
+      ["userJoinRoom", { id: a.id, socket: "", roomId: { $ne: 0 }, level: 93, random: false }],
+      ["userJoinRoom", { id: a.id, socket: "", roomId: 0, level: [93], random: true }],
+      ["userJoinRoom", "not a record"],
+      ["userJoinRoom", null],
+      ["userJoin", { id: "A".repeat(40), socket: "", roomId: 0, level: 0, random: false }],
+      ["alive", { alive: true }],
+      ["noSuchEvent", "hello"],
+    ];
+    for (const [event, ...args] of badEvents) aGame.raw(event as string, ...args);
+
+    // A bad join must not have placed the link anywhere: a joiner of level 93 waits alone.
+    const loner = await (await server.player()).room({ roomId: 0, level: 93, random: true });
+    await relay(aGame, bGame, "after the bad ones");
+    await settle();
+    expect(bGame.gameTexts()).toEqual(["ping", "after the bad ones"]);
+    expect(targetLink.notes()).toEqual([]);
+    expect(loner.count("updateJoinRoom")).toBe(0);
+    expect(aGame.socket.connected).toBe(true);
+  });
+
+  it("closes a link whose message is larger than the buffer limit, and only that link", async () => {
+    const [a, b] = await Promise.all([server.player(), server.player()]);
+    const aGame = await a.room({ roomId: 0, level: 94, random: true });
+    const bGame = await b.room({ roomId: 0, level: 94, random: true });
+    await seated(aGame, bGame);
+    const closed = new Promise((done) => aGame.socket.once("disconnect", done));
+    aGame.socket.emit("gameChat", "0,".repeat(4000));
+    await closed;
+    await bGame.until((link) => link.gameTexts().includes("14"));
+    expect(bGame.gameTexts()).toEqual(["ping", "14"]);
+    const fresh = await server.newId();
+    expect(fresh.id).toHaveLength(8);
+  });
+
+  it("drops a flood of game messages beyond the per-link limit", async () => {
+    const [a, b] = await Promise.all([server.player(), server.player()]);
+    const aGame = await a.room({ roomId: 0, level: 95, random: true });
+    const bGame = await b.room({ roomId: 0, level: 95, random: true });
+    await seated(aGame, bGame);
+    for (let i = 0; i < 300; i++) aGame.socket.emit("gameChat", `flood ${i}`);
+    await settle(300);
+    const passed = bGame.gameTexts().filter((text) => text.startsWith("flood"));
+    expect(passed.length).toBeGreaterThanOrEqual(10);
+    expect(passed.length).toBeLessThan(50);
+    await settle(1000);
+    await relay(aGame, bGame, "after the flood");
+  });
+});
+
+describe("a repeated join from the same link", () => {
+  it("neither duplicates presence nor takes a second place", async () => {
+    const [a, b, c, sender] = await Promise.all([
+      server.player(),
+      server.player(),
+      server.player(),
+      server.player(),
+    ]);
+    const aGame = await a.open();
+    for (let i = 0; i < 3; i++) aGame.join({ id: a.id, roomId: 0, level: 96, random: true });
+    await aGame.present(a.id, "userJoinRoom", { roomId: 0, level: 96, random: true });
+    const bGame = await b.room({ roomId: 0, level: 96, random: true });
+    const cGame = await c.room({ roomId: 0, level: 96, random: true });
+    await seated(aGame, bGame);
+
+    const senderLink = await sender.lobby();
+    senderLink.socket.emit("userChat", a.id, "chat", "1", "once");
+    await aGame.until((link) => link.notes().length > 0);
+    await settle();
+    expect(aGame.notes()).toHaveLength(1);
+    expect(cGame.count("updateJoinRoom") + cGame.gameTexts().length).toBe(0);
+  });
+});
