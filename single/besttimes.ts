@@ -115,7 +115,11 @@ export function levelEndResult(input: LevelEndInput, storage: KeyValueStorage): 
   } else if (timeOut) {
     happy = false;
   } else {
-    storage.setItem(key, `${timeTook},0,0,0,0,0,0,0,0`);
+    // A mode's first result is normally level 1's; a level reached another way (a reload
+    // of its address) still records in its own place.
+    const places = new Array<string>(LEVELS).fill("0");
+    places[level - 1] = String(timeTook);
+    storage.setItem(key, places.join(","));
     happy = true;
   }
 
