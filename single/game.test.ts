@@ -115,7 +115,7 @@ describe("modes and level start", () => {
       tutorial: false,
     },
   ])("$params", ({ params, size, tick, level, tutorial }) => {
-    const run = start(params);
+    const run = start(params as Record<string, string>);
     const { state } = run.game;
     expect([state.gameColumn, state.gameRow, state.bloodTimeOut, state.level]).toEqual([
       ...size,
