@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lobbyRecord, roomRecord, socketConnect } from "./link";
+import { fakeScope } from "./testkit";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("join records", () => {
+  it.each([
+    [{ level: "3" }, { roomId: 0, level: "3", random: true }],
+    [
+      { level: "2", roomId: "ABCDEFGH" },
+      { roomId: "ABCDEFGH", level: "2", random: false },
+    ],
+    [
+      { level: "", roomId: "" },
+      { roomId: 0, level: 1, random: true },
+    ],
+    [{}, { roomId: 0, level: 1, random: true }],
+  ])("multiPlayer %o joins with %o", (params, expected) => {
+    expect(roomRecord("ME12345", params)).toEqual({ id: "ME12345", socket: "", ...expected });
+  });
+
+  it("the lobby joins without a room", () => {
+    expect(lobbyRecord(null)).toEqual({ id: null, socket: "", roomId: 0, level: 0, random: false });
+  });
+});
+
+describe("socketConnect", () => {
+  const record = lobbyRecord("ME12345");
+
+  it("proves the ID in the handshake and joins on every connect", () => {
+    const scope = fakeScope("main");
+    const link = socketConnect(scope, { host: "http://h", token: "tok", join: "userJoin", record });
+    const fake = scope.links[0];
+    expect([fake.address, fake.auth]).toEqual(["http://h", { token: "tok" }]);
+    expect(link.serverOnline).toBe(false);
+    fake.serve("connect");
+    fake.serve("disconnect");
+    fake.serve("connect");
+    expect(link.serverOnline).toBe(true);
+    expect(fake.sentOf("userJoin")).toEqual([[record], [record]]);
+  });
+
+  it("online at the check: one alive every 30000 ms until the screen is left, then closed", () => {
+    const scope = fakeScope("main");
+    const onOffline = vi.fn();
+    socketConnect(scope, { host: "h", token: null, join: "userJoin", record, onOffline });
+    const fake = scope.links[0];
+    expect(fake.auth).toEqual({});
+    vi.advanceTimersByTime(1999);
+    fake.serve("connect");
+    vi.advanceTimersByTime(1 + 30000 * 3);
+    expect(fake.sentOf("alive")).toEqual([["alive"], ["alive"], ["alive"]]);
+    expect(onOffline).not.toHaveBeenCalled();
+    scope.dispose();
+    expect(fake.closed).toBe(true);
+    vi.advanceTimersByTime(60000);
+    expect(fake.sentOf("alive")).toHaveLength(3);
+  });
+
+  it("offline at the check: the failure hook runs, a later connect still joins, no alive ever", () => {
+    const scope = fakeScope("multiPlayer");
+    const onOffline = vi.fn();
+    socketConnect(scope, { host: "h", token: "t", join: "userJoinRoom", record, onOffline });
+    const fake = scope.links[0];
+    vi.advanceTimersByTime(2000);
+    expect(onOffline).toHaveBeenCalledTimes(1);
+    fake.serve("connect");
+    vi.advanceTimersByTime(120000);
+    expect(fake.sentOf("userJoinRoom")).toEqual([[record]]);
+    expect(fake.sentOf("alive")).toEqual([]);
+  });
+
+  it("passes on only events with arguments of the expected types", () => {
+    const scope = fakeScope("main");
+    const link = socketConnect(scope, { host: "h", token: "t", join: "userJoin", record });
+    const chats: string[][] = [];
+    const games: string[] = [];
+    link.onUserChat((...args) => chats.push(args));
+    link.onGameChat((text) => games.push(text));
+    const fake = scope.links[0];
+    fake.serve("userChat", "A", "chat", "1", "hi");
+    fake.serve("userChat", "A", "chat", 1, "hi");
+    fake.serve("userChat", { id: "A" }, "chat", "1", "hi");
+    fake.serve("gameChat", "name", "12");
+    fake.serve("gameChat", "name", 12);
+    fake.serve("gameChat", "12");
+    expect(chats).toEqual([["A", "chat", "1", "hi"]]);
+    expect(games).toEqual(["12"]);
+    scope.dispose();
+    fake.serve("gameChat", "name", "14");
+    expect(games).toEqual(["12"]);
+  });
+});

@@ -1,0 +1,145 @@
+// The screen's link to the game server, the same on `main`, `singlePlayer` and `multiPlayer`.
+//
+//   socketConnect ──► open the link (handshake auth: the stored token that proves the ID)
+//        │            on every connect: serverOnline, then the screen's join event + record
+//        ├─ 2000 ms ─► online: `alive` every 30000 ms until the screen is left
+//        │            offline: the screen's failure hook (the waiting box on multiPlayer)
+//        └─ screen left ─► the link is closed
+//
+// What arrives over the link comes from other phones through the server: the typed
+// listeners below pass on only arguments of the expected types.
+
+import type { Link, ScreenParams, ScreenScope } from "../platform/types";
+import type { ClientToServerEvents, JoinRecord } from "./wire";
+
+/** Time from opening the link to the online check. */
+export const CHECK_MS = 2000;
+/** Keep-alive period. */
+export const ALIVE_MS = 30000;
+
+export interface LinkSetup {
+  /** The game server's address (`socketHost`). */
+  host: string;
+  /** The stored `clientToken`; none when the phone has no player ID. */
+  token: string | null;
+  /** The join event of the screen. */
+  join: "userJoin" | "userJoinRoom";
+  /** The join record sent with it. */
+  record: JoinRecord;
+  /** Runs at the online check when no connect has come. */
+  onOffline?: () => void;
+}
+
+export interface ServerLink {
+  /** True from the first connect on, for the life of the screen. */
+  readonly serverOnline: boolean;
+  /** Sends one user message. */
+  userChat(...args: Parameters<ClientToServerEvents["userChat"]>): void;
+  /** Sends one game message (`sendChat`). */
+  gameChat(text: string): void;
+  /** A user message: sender's ID, type, mode, text. */
+  onUserChat(fn: (senderId: string, type: string, mode: string, text: string) => void): void;
+  /** This link was made host of its room. */
+  onUpdateJoinRoom(fn: () => void): void;
+  /** A game message text (the sender's name is not read). */
+  onGameChat(fn: (text: string) => void): void;
+}
+
+/** The join record of `main` and `singlePlayer`. */
+export function lobbyRecord(clientId: string | null): JoinRecord {
+  return { id: clientId, socket: "", roomId: 0, level: 0, random: false };
+}
+
+/** The join record of `multiPlayer`: the room named by the parameters, else a random guest. */
+export function roomRecord(clientId: string | null, params: ScreenParams): JoinRecord {
+  const roomId = params.roomId ?? "";
+  const level = params.level ?? "";
+  return {
+    id: clientId,
+    socket: "",
+    roomId: roomId !== "" ? roomId : 0,
+    level: level !== "" ? level : 1,
+    random: roomId === "",
+  };
+}
+
+/** A link that never connects, for a server that cannot even be addressed. */
+const deadLink: Link = {
+  connected: false,
+  on: () => undefined,
+  emit: () => undefined,
+  close: () => undefined,
+};
+
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** Opens the screen's link to the game server (runs once per screen, after the record is built). */
+export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink {
+  let link = deadLink;
+  try {
+    link = scope.connect(setup.host, setup.token ? { token: setup.token } : {});
+  } catch {
+    // A link that cannot be opened shows nothing here; the online check reports it.
+  }
+  let serverOnline = false;
+  const live = (fn: (...args: unknown[]) => void) => {
+    return (...args: unknown[]) => {
+      if (!scope.disposed) fn(...args);
+    };
+  };
+
+  link.on(
+    "connect",
+    live(() => {
+      serverOnline = true;
+      link.emit(setup.join, setup.record);
+    }),
+  );
+  // disconnect and error notices change nothing: the client reconnects by itself.
+
+  scope.timers.setTimeout(() => {
+    if (!serverOnline) {
+      setup.onOffline?.();
+      return;
+    }
+    scope.timers.setInterval(() => link.emit("alive", "alive"), ALIVE_MS);
+  }, CHECK_MS);
+
+  scope.onDispose(() => link.close());
+
+  return {
+    get serverOnline() {
+      return serverOnline;
+    },
+    userChat(receiverId, type, mode, text) {
+      link.emit("userChat", receiverId, type, mode, text);
+    },
+    gameChat(text) {
+      link.emit("gameChat", text);
+    },
+    onUserChat(fn) {
+      link.on(
+        "userChat",
+        live((senderId, type, mode, text) => {
+          if (isText(senderId) && isText(type) && isText(mode) && isText(text)) {
+            fn(senderId, type, mode, text);
+          }
+        }),
+      );
+    },
+    onUpdateJoinRoom(fn) {
+      link.on(
+        "updateJoinRoom",
+        live(() => fn()),
+      );
+    },
+    onGameChat(fn) {
+      link.on(
+        "gameChat",
+        live((_name, text) => {
+          if (isText(text)) fn(text);
+        }),
+      );
+    },
+  };
+}
