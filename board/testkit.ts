@@ -1,0 +1,137 @@
+// Helpers for tests and benchmarks: a seeded random source, small board fixtures, a notice
+// recorder and boards produced by play.
+
+import { getnewmatrix, type Matrix, type Notices, type Random } from "./matrix";
+import { freeruns, joinable } from "./pairs";
+import { findtwin } from "./search";
+import { process } from "./shift";
+
+/** A seeded uniform source in [0, 1) (mulberry32). */
+export function seeded(seed: number): Random {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A board from its tile rows, top row first: whitespace-separated kinds, "." for empty.
+ * ["1 . 2", "3 3 ."] is a 3 x 2 board.
+ */
+export function board(rows: string[]): Matrix {
+  const cells = rows.map((row) => row.trim().split(/\s+/));
+  const C = cells[0].length;
+  const R = cells.length;
+  const a: Matrix = [];
+  for (let i = 0; i < C + 2; i++) a.push(new Array<number>(R + 2).fill(0));
+  cells.forEach((row, j) => {
+    if (row.length !== C) throw new Error(`row ${j + 1} has ${row.length} cells, not ${C}`);
+    row.forEach((cell, i) => {
+      a[i + 1][j + 1] = cell === "." ? 0 : Number(cell);
+    });
+  });
+  return a;
+}
+
+/** The tile rows of a board, in the form `board` reads. */
+export function rowsText(a: Matrix): string[] {
+  const rows: string[] = [];
+  for (let j = 1; j < a[0].length - 1; j++) {
+    const row: string[] = [];
+    for (let i = 1; i < a.length - 1; i++) row.push(a[i][j] === 0 ? "." : String(a[i][j]));
+    rows.push(row.join(" "));
+  }
+  return rows;
+}
+
+export function copy(a: Matrix): Matrix {
+  return a.map((column) => column.slice());
+}
+
+/** One recorded notice; `kind` is the cell's value when the notice was given. */
+export interface Notice {
+  notice: "show" | "hide";
+  x: number;
+  y: number;
+  kind: number;
+}
+
+/** Notices that record themselves (with the cell's value at that moment) on board a. */
+export function recorder(a: Matrix): Notices & { log: Notice[] } {
+  const log: Notice[] = [];
+  return {
+    log,
+    showcell: (x, y) => log.push({ notice: "show", x, y, kind: a[x][y] }),
+    hidecell: (x, y) => log.push({ notice: "hide", x, y, kind: a[x][y] }),
+  };
+}
+
+export const silent: Notices = { showcell: () => {}, hidecell: () => {} };
+
+/**
+ * Plays up to `moves` random matches on a with the rule of `level`: a random tile that has a
+ * twin, removed with it. Stops early on a dead board; returns the matches made.
+ */
+export function play(a: Matrix, level: number, moves: number, random: Random): number {
+  const height = a[0].length;
+  let made = 0;
+  while (made < moves) {
+    const cells: number[] = [];
+    for (let i = 1; i < a.length - 1; i++) {
+      for (let j = 1; j < height - 1; j++) if (a[i][j] !== 0) cells.push(i * height + j);
+    }
+    const offset = Math.floor(random() * cells.length);
+    let moved = false;
+    for (let n = 0; n < cells.length && !moved; n++) {
+      const k = cells[(offset + n) % cells.length];
+      const i = Math.floor(k / height);
+      const j = k % height;
+      const twin = findtwin(a, i, j);
+      if (twin === null) continue;
+      process(a, level, i, j, twin.x, twin.y, silent);
+      moved = true;
+    }
+    if (!moved) return made;
+    made++;
+  }
+  return made;
+}
+
+/** The number of joinable same-kind pairs on a. */
+export function joinablePairs(a: Matrix): number {
+  const runs = freeruns(a);
+  const height = a[0].length;
+  const cells: number[] = [];
+  for (let i = 1; i < a.length - 1; i++) {
+    for (let j = 1; j < height - 1; j++) if (a[i][j] !== 0) cells.push(i * height + j);
+  }
+  const kindOf = (k: number) => a[Math.floor(k / height)][k % height];
+  let pairs = 0;
+  for (let s = 0; s < cells.length; s++) {
+    for (let t = s + 1; t < cells.length; t++) {
+      if (kindOf(cells[s]) === kindOf(cells[t]) && joinable(runs, cells[s], cells[t])) pairs++;
+    }
+  }
+  return pairs;
+}
+
+/** A full C x R deal rearranged by random exchanges until no pair can be joined. */
+export function deadFullBoard(C: number, R: number, random: Random): Matrix {
+  const a = getnewmatrix(C, R, random);
+  let pairs = joinablePairs(a);
+  const cell = () => [1 + Math.floor(random() * C), 1 + Math.floor(random() * R)];
+  for (let tries = 0; pairs > 0 && tries < 200_000; tries++) {
+    const [i1, j1] = cell();
+    const [i2, j2] = cell();
+    [a[i1][j1], a[i2][j2]] = [a[i2][j2], a[i1][j1]];
+    const after = joinablePairs(a);
+    if (after <= pairs) pairs = after;
+    else [a[i1][j1], a[i2][j2]] = [a[i2][j2], a[i1][j1]];
+  }
+  if (pairs > 0) throw new Error("no dead board found");
+  return a;
+}
