@@ -33,6 +33,8 @@ export interface RunningServer {
   /** Base address, such as http://127.0.0.1:8080. */
   url: string;
   port: number;
+  /** Number of game links open now. */
+  linkCount(): number;
   /** Ends every link and stops listening. */
   close(): Promise<void>;
 }
@@ -127,6 +129,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   return {
     url,
     port,
+    linkCount: () => io.engine.clientsCount,
     close: () =>
       new Promise<void>((done) => {
         io.close(() => done());
