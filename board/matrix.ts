@@ -100,7 +100,7 @@ export function boardtext(a: Matrix): string {
   return text;
 }
 
-const WHOLE_DECIMAL = /^[0-9]{1,2}$/;
+const WHOLE_DECIMAL = /^[0-9]+$/;
 
 /**
  * Fills the interior from a board text, field `from` onward (field f: column f div R + 1, row
