@@ -1,0 +1,64 @@
+// Puts the single-player game on a screen: builds the DOM, registers the popups, wires the
+// buttons and starts the game. The app services come in through `SingleServices`, so a
+// test runs the whole screen with fakes.
+
+import type { ScreenScope } from "../platform/types";
+import { type Effect, VavuziOnePlayer } from "./game";
+import { buildSingleDom, pressFeedback, type SingleDom, showLevelEnd } from "./view";
+
+/** The app services the screen uses. */
+export interface SingleServices {
+  /** Plays an effect when effects are switched on. */
+  effect(tag: Effect): void;
+  /** Opens a popup of the group (the group closes first, the popup opens 100 ms later). */
+  openPopup(id: string): void;
+  /** Timed message in `popupText`. */
+  openTime(text: string, ms: number): void;
+  /** The screen's tutorial switch. */
+  setTutorial(on: boolean): void;
+}
+
+/** Builds the screen under `scope.root`; `services` is made from the built DOM. */
+export function mountSingle(
+  scope: ScreenScope,
+  services: (dom: SingleDom) => SingleServices,
+): { dom: SingleDom; game: VavuziOnePlayer } {
+  const dom = buildSingleDom(scope.root);
+  const { popups, timers } = scope;
+  popups.register(dom.popupMenu, { group: true, dismissible: true });
+  popups.register(dom.popupResume, { group: false, dismissible: false });
+  popups.register(dom.popupText, { group: false, dismissible: true });
+  const app = services(dom);
+
+  const game = VavuziOnePlayer({
+    scope,
+    effect: app.effect,
+    openTime: app.openTime,
+    setTutorial: app.setTutorial,
+    content: dom.content,
+    background: dom.background,
+    openResume: () => popups.open("popupResume"),
+    closeResume: () => popups.close("popupResume"),
+    openMenu: () => app.openPopup("popupMenu"),
+    showResult: (result) => showLevelEnd(dom, result),
+  });
+
+  for (const button of dom.root.querySelectorAll<HTMLElement>(".imgBtn")) {
+    button.addEventListener("click", () => {
+      pressFeedback(button, timers);
+      app.effect("sound");
+      game.control(button.getAttribute("rel") ?? "");
+    });
+  }
+  for (const button of dom.root.querySelectorAll<HTMLElement>(".btn-menu")) {
+    button.addEventListener("click", () => game.menu());
+  }
+  dom.root.querySelector(".btn-resume")?.addEventListener("click", () => game.pause.resume());
+  dom.root.querySelector(".btn-newgame")?.addEventListener("click", () => game.pause.newGame());
+  dom.root
+    .querySelector("#popupMenu .popupClose")
+    ?.addEventListener("click", () => popups.close("popupMenu"));
+
+  game.Newgame();
+  return { dom, game };
+}
