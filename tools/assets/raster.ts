@@ -42,7 +42,8 @@ export function emojiSvg(name: string, x: number, y: number, size: number): stri
 export function renderSvg(svg: string): Rgba {
   const image = new Resvg(svg, {
     fitTo: { mode: "original" },
-    font: { loadSystemFonts: true, defaultFontFamily: "DejaVu Sans" },
+    // No text is drawn, so no fonts are loaded: faster, and the same on every machine.
+    font: { loadSystemFonts: false },
   }).render();
   return { width: image.width, height: image.height, data: new Uint8Array(image.pixels) };
 }
