@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { seeded } from "../board/testkit";
+import { mountMulti } from "./mount";
+import { fakeScope } from "./testkit";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+function screen(params: Record<string, string>, seed = 1) {
+  const scope = fakeScope("multiPlayer", params, seeded(seed));
+  const sounds: string[] = [];
+  const mounted = mountMulti(scope, () => ({
+    effect: (tag) => sounds.push(tag),
+    openPopup: (id) => {
+      scope.popups.closeGroup();
+      scope.timers.setTimeout(() => scope.popups.open(id), 100);
+    },
+    closePopups: () => scope.popups.closeGroup(),
+    openTime: () => {},
+    setTutorial: () => {},
+    socketHost: "http://game.test",
+    clientId: "ME12345",
+    clientToken: "token-of-me",
+  }));
+  const link = scope.links[0];
+  const q = (selector: string) => scope.root.querySelector<HTMLElement>(selector);
+  return { scope, sounds, q, game: mounted.game, dom: mounted.dom, link };
+}
+
+type Screen = ReturnType<typeof screen>;
+const relayed = new Map<Screen, number>();
+
+/** Hands the game messages not yet relayed to the other screen, both ways, until none is left. */
+function relay(a: Screen, b: Screen): void {
+  const pass = (from: Screen, to: Screen) => {
+    const sent = from.link.sentOf("gameChat");
+    const done = relayed.get(from) ?? 0;
+    relayed.set(from, sent.length);
+    for (const [text] of sent.slice(done)) to.link.serve("gameChat", "name", text);
+    return sent.length > done;
+  };
+  while (pass(a, b) || pass(b, a)) {}
+}
+
+describe("the multiPlayer screen", () => {
+  it("joins its room, shows the waiting box at 500 ms, and keeps it when the link is up", () => {
+    const s = screen({ level: "2", roomId: "FRIEND12" });
+    expect(s.link.address).toBe("http://game.test");
+    expect(s.link.auth).toEqual({ token: "token-of-me" });
+    s.link.serve("connect");
+    expect(s.link.sentOf("userJoinRoom")).toEqual([
+      [{ id: "ME12345", socket: "", roomId: "FRIEND12", level: "2", random: false }],
+    ]);
+    vi.advanceTimersByTime(499);
+    expect(s.scope.popups.isOpen("welcome")).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(s.scope.popups.isOpen("welcome")).toBe(true);
+    expect(s.q("#welcome .welcomeText")?.textContent).toContain("Please wait for matching room");
+    expect(s.q("#welcome .welcomeLoading")).not.toBeNull();
+  });
+
+  it("without a link at 2000 ms the waiting box says so, in place of its text and picture", () => {
+    const s = screen({ level: "1" });
+    vi.advanceTimersByTime(2000);
+    expect(s.q("#welcome .welcomeText")?.textContent).toBe("Can not connect to Game Center");
+    expect(s.q("#welcome .welcomeLoading")).toBeNull();
+  });
+
+  it("a whole exchange: host by updateJoinRoom, guest on code 1, scores, result and play again", () => {
+    const host = screen({ level: "1" }, 1);
+    const guest = screen({ level: "1" }, 2);
+    host.link.serve("updateJoinRoom", "user", "room");
+    relay(host, guest);
+    vi.advanceTimersByTime(600);
+    // A game that started before 500 ms never shows the waiting box.
+    expect(guest.scope.popups.isOpen("welcome")).toBe(false);
+    expect(guest.q("#imgtable")).not.toBeNull();
+
+    host.game.state.score = 2;
+    host.game.opponentUpdate("102,7,");
+    vi.advanceTimersByTime(100);
+    expect(host.scope.popups.isOpen("popupInfo")).toBe(true);
+    expect(host.q("#infoText")?.textContent).toBe("Your Score: 2 - Guest Score: 0");
+
+    host.q("#popupInfo .btn-again")?.click();
+    host.q("#popupInfo .btn-again")?.click();
+    expect(host.link.sentOf("gameChat").filter(([t]) => t === "115")).toHaveLength(1);
+    expect((host.q("#popupInfo .btn-again") as HTMLButtonElement).disabled).toBe(true);
+    relay(host, guest);
+    vi.advanceTimersByTime(100);
+    expect(guest.scope.popups.isOpen("popupInvite")).toBe(true);
+    guest.q("#popupInvite .btn-ok")?.click();
+    relay(host, guest);
+    expect((host.q("#popupInfo .btn-again") as HTMLButtonElement).disabled).toBe(false);
+    expect(host.game.state.newmatrix).toEqual(guest.game.state.newmatrix);
+    expect(host.q("#yourScore")?.textContent).toBe("0");
+
+    guest.link.serve("gameChat", "server", "14");
+    expect(guest.scope.dialogLog.alerts[0]?.text).toBe(
+      "Your friend has left the Game\nYou: 0 vs Friend: 0",
+    );
+    expect(guest.q("#gamecontent")?.classList.contains("blocked")).toBe(true);
+  });
+});

@@ -1,0 +1,112 @@
+// Puts the two-player game on a screen: builds the DOM, registers the popups, opens the room
+// link, wires the buttons and the link's events to the game. The app services come in through
+// `MultiServices`, so a test runs the whole screen with fakes.
+
+import type { ScreenScope } from "../platform/types";
+import { type Effect, VavuziMultiPlayer } from "./game";
+import { listenInvitations } from "./invitations";
+import { roomRecord, type ServerLink, socketConnect } from "./link";
+import { buildMultiDom, type MultiDom, showOffline, showScores } from "./view";
+
+/** Time from the screen start to the waiting box. */
+export const WELCOME_MS = 500;
+/** Time the press feedback of the menu button lasts. */
+export const PRESS_MS = 150;
+
+/** The app services the screen uses. */
+export interface MultiServices {
+  /** Plays an effect when effects are switched on. */
+  effect(tag: Effect): void;
+  /** Opens a popup of the group (the group closes first, the popup opens 100 ms later). */
+  openPopup(id: string): void;
+  /** Closes every popup of the group. */
+  closePopups(): void;
+  /** Timed message in `popupText`. */
+  openTime(text: string, ms: number): void;
+  /** The screen's tutorial switch. */
+  setTutorial(on: boolean): void;
+  /** The game server's address and this phone's proved player ID. */
+  socketHost: string;
+  clientId: string | null;
+  clientToken: string | null;
+}
+
+/** Builds the screen under `scope.root`; `services` is made from the built DOM. */
+export function mountMulti(
+  scope: ScreenScope,
+  services: (dom: MultiDom) => MultiServices,
+): { dom: MultiDom; game: VavuziMultiPlayer; link: ServerLink } {
+  const dom = buildMultiDom(scope.root);
+  const { popups, timers } = scope;
+  popups.register(dom.popupMenu, { group: true, dismissible: true });
+  popups.register(dom.welcome, { group: true, dismissible: true });
+  popups.register(dom.popupInfo, { group: true, dismissible: false });
+  popups.register(dom.popupInvite, { group: true, dismissible: false });
+  popups.register(dom.popupText, { group: true, dismissible: true });
+  const app = services(dom);
+
+  let link: ServerLink | undefined;
+  const game = VavuziMultiPlayer({
+    scope,
+    effect: app.effect,
+    openTime: app.openTime,
+    setTutorial: app.setTutorial,
+    closePopups: app.closePopups,
+    openPopup: app.openPopup,
+    openResultNow: () => {
+      popups.closeGroup();
+      popups.open("popupInfo");
+    },
+    sendChat: (text) => link?.gameChat(text),
+    showScores: (score, score1) => showScores(dom, score, score1),
+    showResult: (text) => {
+      dom.infoText.textContent = text;
+    },
+    setPlayAgain: (usable) => {
+      dom.playAgain.disabled = !usable;
+    },
+    content: dom.content,
+    background: dom.background,
+  });
+  game.gameModeText();
+
+  link = socketConnect(scope, {
+    host: app.socketHost,
+    token: app.clientToken,
+    join: "userJoinRoom",
+    record: roomRecord(app.clientId, scope.params),
+    onOffline: () => showOffline(dom),
+  });
+  link.onUpdateJoinRoom(() => game.updateJoinRoom());
+  link.onGameChat((text) => game.opponentUpdate(text));
+  listenInvitations(scope, link, { clientId: app.clientId, rememberFriend: false });
+
+  // The waiting box, unless a game has already begun meanwhile.
+  timers.setTimeout(() => {
+    if (!game.state.started && !game.state.left) popups.open("welcome");
+  }, WELCOME_MS);
+
+  dom.menuButton.addEventListener("click", () => {
+    dom.menuButton.style.width = "26px";
+    dom.menuButton.style.margin = "2px";
+    timers.setTimeout(() => {
+      dom.menuButton.style.width = "";
+      dom.menuButton.style.margin = "0px";
+    }, PRESS_MS);
+    app.effect("sound");
+    app.openPopup("popupMenu");
+  });
+  const on = (selector: string, fn: () => void) =>
+    dom.root.querySelector(selector)?.addEventListener("click", fn);
+  on("#popupMenu .btn-menu", () => game.menu());
+  on("#popupInfo .btn-main", () => game.menu());
+  on("#popupInfo .btn-again", () => {
+    if (!dom.playAgain.disabled) game.playAgain();
+  });
+  on("#popupInvite .btn-ok", () => game.inviteOk());
+  on("#popupInvite .btn-no", () => game.inviteNo());
+  on("#popupMenu .popupClose", () => popups.close("popupMenu"));
+  on("#welcome .popupClose", () => popups.close("welcome"));
+
+  return { dom, game, link };
+}
