@@ -59,9 +59,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const origin = req.headers.origin;
+    if (corsOrigins.size > 0) res.setHeader("Vary", "Origin");
     if (origin !== undefined && corsOrigins.has(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);
-      res.setHeader("Vary", "Origin");
     }
     const path = (req.url ?? "/").split(/[?#]/, 1)[0] as string;
     if (req.method === "OPTIONS" && path === "/get/id") {

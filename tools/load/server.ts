@@ -1,4 +1,5 @@
-// Load benchmark of the game server: `npm run bench:server [-- --steps 1000,5000 --seconds 20 --workers 6]`.
+// Load benchmark of the game server: `npm run bench:server [-- --steps 1000,5000 --seconds 20 --workers 12]`.
+// LOAD_SERVER_NODE_ARGS adds Node options to the server process (e.g. "--cpu-prof").
 //
 //   this process (coordinator) ──IPC──► server child: the game server on 127.0.0.1
 //            │                                   ▲
@@ -33,7 +34,7 @@ function option(name: string, fallback: string): string {
 }
 
 const seconds = Number(option("seconds", "20"));
-const workerCount = Number(option("workers", String(Math.max(2, Math.min(6, cpus().length - 2)))));
+const workerCount = Number(option("workers", String(Math.max(2, Math.min(12, cpus().length - 3)))));
 const requestedSteps = option("steps", "1000,5000,10000,15000").split(",").map(Number);
 const DEADLINE_MS = 15 * 60_000;
 const MiB = 1024 * 1024;
@@ -98,7 +99,11 @@ async function main(): Promise<void> {
     `${workerCount} driver processes, ${seconds} s measured per step, 1 message per link per 2 s\n`,
   );
 
-  const server = start("./server-child.ts", [], ["--expose-gc"]);
+  const server = start(
+    "./server-child.ts",
+    [],
+    ["--expose-gc", ...(process.env.LOAD_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean)],
+  );
   const { url } = await ask<{ url: string }>(server, "ready");
   const workers = Array.from({ length: workerCount }, () => start("./driver-worker.ts", [url], []));
   await Promise.all(workers.map((worker) => ask(worker, "ready")));
