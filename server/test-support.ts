@@ -195,10 +195,10 @@ export class TestLink {
   }
 }
 
-/** Opens a link and waits for its `connect`. */
-export function openLink(url: string, token?: string): Promise<TestLink> {
+/** Opens a link (websocket only, or HTTP long-polling only) and waits for its `connect`. */
+export function openLink(url: string, token?: string, polling = false): Promise<TestLink> {
   const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(url, {
-    transports: ["websocket"],
+    transports: polling ? ["polling"] : ["websocket"],
     auth: token === undefined ? {} : { token },
     reconnection: false,
     forceNew: true,

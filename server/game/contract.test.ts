@@ -1,6 +1,7 @@
 // What the app relies on the game server for, with real links on a free port.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  openLink,
   type Player,
   settle,
   startTestServer,
@@ -109,6 +110,24 @@ describe("random rooms", () => {
     two.join({ roomId: 0, level: 83, random: true });
     await two.until((link) => link.count("updateJoinRoom") === 1);
     await relay(two, one, "1,0,0,");
+  });
+
+  it("relay a burst of full-size messages sent over HTTP long-polling", async () => {
+    const poller = await openLink(server.url, undefined, true);
+    try {
+      poller.join({ roomId: 0, level: 86, random: true });
+      await settle();
+      const partner = await server.connect();
+      partner.join({ roomId: 0, level: 86, random: true });
+      await partner.until((link) => link.count("updateJoinRoom") === 1);
+      const texts = Array.from({ length: 12 }, (_, i) => `${i},${"3,".repeat(490)}`.slice(0, 1000));
+      for (const text of texts) poller.socket.emit("gameChat", text);
+      await partner.until((link) => link.gameTexts().length === texts.length);
+      expect(partner.gameTexts()).toEqual(texts);
+      await relay(partner, poller, "back");
+    } finally {
+      poller.close();
+    }
   });
 
   it("skip a waiting link that has ended", async () => {
