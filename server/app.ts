@@ -88,7 +88,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log.debug("player ID issued");
       return;
     }
-    const root = roots.find((candidate) => path.startsWith(candidate.prefix)) as StaticRoot;
+    const root = roots.find((candidate) => path.startsWith(candidate.prefix));
+    if (root === undefined) {
+      sendText(res, 404, "Not found");
+      return;
+    }
     const relative = path === "/" ? "/index.html" : path.slice(root.prefix.length - 1);
     await serveFile(req, res, root, relative);
   }

@@ -153,6 +153,8 @@ describe("static files", () => {
     "/link.txt",
     "/../data/id-secret",
     "/img/../../data/id-secret",
+    "http://127.0.0.1/../outside.txt",
+    "*",
   ])("never serves a file outside its folder: %s", async (path) => {
     const res = await raw(server, path);
     expect(res.status).toBe(404);

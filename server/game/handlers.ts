@@ -158,6 +158,7 @@ export function attachGame(io: GameServer, options: GameOptions): void {
       const links = await store.linksOf(receiverId);
       if (links.length === 0) return;
       if (type === chatType.accepted) await store.grant(receiverId, sender, options.grantTtlMs);
+      // A mode sent as a number goes back as the sender wrote it.
       io.to(links).emit("userChat", sender, type, mode as string, text);
     });
 
