@@ -54,7 +54,12 @@ export interface Dialogs {
   /** One-button alert; `done` runs when it is closed. */
   alert(text: string, done?: () => void, title?: string, button?: string): void;
   /** Confirmation; `done` gets 1 for the first label (OK), 2 for the second (NO). */
-  confirm(text: string, done: (button: number) => void, title?: string, labels?: [string, string]): void;
+  confirm(
+    text: string,
+    done: (button: number) => void,
+    title?: string,
+    labels?: [string, string],
+  ): void;
   success(text: string): void;
   error(text: string): void;
 }
@@ -91,7 +96,11 @@ export interface BannerOptions {
 
 /** The ad service a phone shell can provide; absent in a browser. */
 export interface AdService {
-  createBanner(options: BannerOptions, success?: () => void, failure?: (error: unknown) => void): void;
+  createBanner(
+    options: BannerOptions,
+    success?: () => void,
+    failure?: (error: unknown) => void,
+  ): void;
 }
 
 /** Phone services. Each may be missing; callers then do nothing. */

@@ -1,0 +1,216 @@
+// Screens by name, at the address `#/<name>?<params>`.
+//
+//   launch ──► index ──(would open main)──► the screen the address named, or main
+//   user edits the address ──► the screen it names
+//   scope.open(name) ──► old screen disposed whole ──► fresh ScreenScope ──► start(scope)
+//
+// Disposing a screen clears its timers, closes its popups and dialogs, runs its disposers
+// (server links) and removes its DOM. Storage, audio and device services are shared by all
+// screens and outlive them.
+
+import type { ScreenDialogs } from "./dialogs";
+import type { ScreenPopups } from "./popups";
+import { createTimers } from "./timers";
+import type {
+  AudioService,
+  DeviceServices,
+  KeyValueStorage,
+  LinkFactory,
+  ScreenParams,
+  ScreenScope,
+  ScreenStart,
+} from "./types";
+
+/** A screen name with its parameters, as the address holds them. */
+export interface ScreenAddress {
+  name: string;
+  params: Record<string, string>;
+}
+
+/** Reads `#/<name>?<params>`; an empty or malformed address gives the empty name. */
+export function parseHash(hash: string): ScreenAddress {
+  const text = hash.replace(/^#\/?/, "");
+  const query = text.indexOf("?");
+  const rawName = query < 0 ? text : text.slice(0, query);
+  const params: Record<string, string> = {};
+  if (query >= 0) {
+    for (const [key, value] of new URLSearchParams(text.slice(query + 1))) params[key] = value;
+  }
+  let name = rawName;
+  try {
+    name = decodeURIComponent(rawName);
+  } catch {
+    name = "";
+  }
+  return { name, params };
+}
+
+/** Writes `#/<name>?<params>`, without `?` when there are no parameters. */
+export function formatHash(name: string, params: ScreenParams = {}): string {
+  const query = new URLSearchParams(params).toString();
+  return `#/${encodeURIComponent(name)}${query ? `?${query}` : ""}`;
+}
+
+/** The services shared by every screen. */
+export interface SharedServices {
+  storage: KeyValueStorage;
+  audio: AudioService | undefined;
+  device: DeviceServices;
+  random: () => number;
+  connect: LinkFactory;
+  /** Per-screen popups and dialogs, made fresh for each screen. */
+  popups: () => ScreenPopups;
+  dialogs: () => ScreenDialogs;
+}
+
+export interface RouterOptions {
+  /** Element that holds the current screen. */
+  root: HTMLElement;
+  /** The screen table; `fallback` opens for an unknown name. */
+  screens: Readonly<Record<string, ScreenStart>>;
+  /** The screen every launch runs first. */
+  launch: string;
+  /** The screen the launch screen opens when the address names none, and the unknown-name screen. */
+  fallback: string;
+  services: SharedServices;
+  window?: Window;
+}
+
+export interface Router {
+  /** Runs the launch screen, remembering the screen the address names. */
+  start(): void;
+  open(name: string, params?: Record<string, string>): void;
+  /** The open screen, if any. */
+  current(): ScreenScope | undefined;
+  /** Leaves the open screen without opening another (the app is ending). */
+  leave(): void;
+}
+
+interface LiveScope extends ScreenScope {
+  dispose(): void;
+}
+
+export function createRouter(options: RouterOptions): Router {
+  const { root, screens, launch, fallback, services } = options;
+  const win = options.window ?? window;
+  let current: LiveScope | undefined;
+  let launchScope: LiveScope | undefined;
+  let launchTarget: ScreenAddress | undefined;
+
+  function resolve(name: string): string {
+    return name !== launch && Object.hasOwn(screens, name) ? name : fallback;
+  }
+
+  function open(from: LiveScope | undefined, name: string, params: Record<string, string> = {}) {
+    if (from && from !== current) return; // a late call of a screen already left
+    let target: ScreenAddress = { name: resolve(name), params: { ...params } };
+    // The launch screen opens the screen the address named where it would open the menu.
+    if (from && from === launchScope && target.name === fallback && launchTarget) {
+      target = launchTarget;
+    }
+    show(target);
+  }
+
+  function leave() {
+    const old = current;
+    current = undefined;
+    old?.dispose();
+  }
+
+  function show(address: ScreenAddress) {
+    leave();
+    const name = address.name === launch ? launch : resolve(address.name);
+    const scope = createScope(name, address.params);
+    current = scope;
+    launchScope = name === launch ? scope : undefined;
+    if (name !== launch) {
+      win.history.replaceState(win.history.state, "", formatHash(name, address.params));
+    }
+    run(scope);
+  }
+
+  function run(scope: LiveScope) {
+    try {
+      screens[scope.name]?.(scope);
+    } catch (error) {
+      console.error(`Screen ${scope.name} failed to start`, error);
+    }
+  }
+
+  function createScope(name: string, params: Record<string, string>): LiveScope {
+    const element = win.document.createElement("div");
+    element.className = "screen";
+    element.dataset.screen = name;
+    root.appendChild(element);
+    const timers = createTimers();
+    const popups = services.popups();
+    const dialogs = services.dialogs();
+    const disposers: (() => void)[] = [];
+    let disposed = false;
+    const frozen: ScreenParams = Object.freeze({ ...params });
+    const scope: LiveScope = {
+      name,
+      params: frozen,
+      root: element,
+      timers,
+      popups,
+      dialogs,
+      storage: services.storage,
+      audio: services.audio,
+      device: services.device,
+      random: services.random,
+      connect: services.connect,
+      open: (next, nextParams) => open(scope, next, nextParams),
+      onDispose(fn) {
+        if (disposed) fn();
+        else disposers.push(fn);
+      },
+      get disposed() {
+        return disposed;
+      },
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        timers.clearAll();
+        popups.dispose();
+        dialogs.dispose();
+        for (const fn of disposers.splice(0)) {
+          try {
+            fn();
+          } catch (error) {
+            console.error(`Leaving screen ${name} failed`, error);
+          }
+        }
+        element.remove();
+      },
+    };
+    return scope;
+  }
+
+  win.addEventListener("hashchange", () => {
+    const address = parseHash(win.location.hash);
+    const name = resolve(address.name);
+    const now = current;
+    if (now && now.name === name && sameParams(now.params, address.params)) return;
+    show({ name, params: address.params });
+  });
+
+  return {
+    start() {
+      const address = parseHash(win.location.hash);
+      launchTarget =
+        address.name && address.name !== launch && Object.hasOwn(screens, address.name)
+          ? address
+          : undefined;
+      show({ name: launch, params: {} });
+    },
+    open: (name, params) => open(undefined, name, params),
+    current: () => current,
+    leave,
+  };
+}
+
+function sameParams(a: ScreenParams, b: ScreenParams): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
