@@ -20,6 +20,7 @@
 //
 // Taps arrive through `onTap(column, row)` on pointer down, for visible tiles only.
 
+import "./board.css";
 import type { Matrix, Notices } from "../board/index";
 import type { ImageSets } from "./imagesets";
 import { tilePath } from "./imagesets";
@@ -69,6 +70,8 @@ export interface BoardView {
   readonly imgidarr: number[][];
   /** Current tile size (`img_width`, `img_height`). */
   readonly layout: TileLayout;
+  /** Grows by one at every layout; tile views keep their screen place between two. */
+  readonly layoutCount: number;
   readonly notices: Notices;
   creatimg(): void;
   /** The tile view with the given id, or undefined. */
@@ -99,23 +102,31 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   let layout: TileLayout = { imgWidth: 0, imgHeight: 0, ringWidth: 0, ringHeight: 0 };
   let table: HTMLTableElement | undefined;
   let blocked = false;
+  let layoutCount = 0;
 
   const isRingColumn = (c: number) => c === 0 || c === columns + 1;
   const isRingRow = (r: number) => r === 0 || r === rows + 1;
 
-  // Outer size of a cell's view: a picked view loses 4 px to its 2 px border.
-  function applySize(view: TileView): void {
+  // Outer size of a cell's view: a picked view loses 4 px to its 2 px border. The table
+  // cell keeps the outer size itself, so a pick mark never makes the table lay out anew.
+  function applySize(view: TileView, cell = true): void {
     const w = isRingColumn(view.column) ? layout.ringWidth : layout.imgWidth;
     const h = isRingRow(view.row) ? layout.ringHeight : layout.imgHeight;
     const inset = view.select ? 4 : 0;
     view.el.style.width = `${w - inset}px`;
     view.el.style.height = `${h - inset}px`;
+    const td = view.el.parentElement;
+    if (cell && td) {
+      td.style.width = `${w}px`;
+      td.style.height = `${h}px`;
+    }
   }
 
   function measureLayout(): number {
     const screen = measure();
     background.style.height = `${screen.height}px`;
     layout = tileLayout(screen.width, screen.height, columns, rows);
+    layoutCount += 1;
     return screen.height;
   }
 
@@ -135,8 +146,8 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     const view: TileView = { id, column, row, el, select: 0, src, shown: false };
     views[id] = view;
     (imgidarr[column] as number[])[row] = id;
-    applySize(view);
     cell.appendChild(el);
+    applySize(view);
   }
 
   function tileOf(target: EventTarget | null): TileView | undefined {
@@ -234,6 +245,9 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     get layout() {
       return layout;
     },
+    get layoutCount() {
+      return layoutCount;
+    },
     notices: { showcell, hidecell },
     creatimg,
     view: (id) => views[id],
@@ -276,14 +290,14 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       view.select = 1;
       view.el.style.borderWidth = "2px";
       view.el.style.borderColor = PICK_BORDER;
-      applySize(view);
+      applySize(view, false);
     },
     unmark(view) {
       setSelected(view, 100);
       view.select = 0;
       view.el.style.borderWidth = "0px";
       view.el.style.borderColor = IDLE_BORDER;
-      applySize(view);
+      applySize(view, false);
     },
     setBlocked(value) {
       blocked = value;

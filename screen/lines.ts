@@ -75,14 +75,29 @@ export function createLines(options: LinesOptions): Lines {
     bars.set(id, bar);
   }
 
+  // Tile views only move when the board is laid out again, so their centres are read once
+  // per layout, all together: a tap then draws its path without forcing a layout.
+  let centres: { x: number; y: number }[] = [];
+  let centresOf = -1;
+  function centre(id: number): { x: number; y: number } | undefined {
+    if (centresOf !== view.layoutCount) {
+      centres = [];
+      centresOf = view.layoutCount;
+    }
+    if (centres[id] === undefined) {
+      for (let i = 0, v = view.view(0); v; v = view.view(++i)) {
+        centres[i] = { x: getPositionLeft(v.el), y: getPositionTop(v.el) };
+      }
+    }
+    return centres[id];
+  }
+
   function segment(id1: number, id2: number, remove: () => void, ms: number): void {
-    const a = view.view(id1)?.el;
-    const b = view.view(id2)?.el;
+    const a = centre(id1);
+    const b = centre(id2);
     if (!a || !b) return;
-    const x1 = getPositionLeft(a);
-    const y1 = getPositionTop(a);
-    const x2 = getPositionLeft(b);
-    const y2 = getPositionTop(b);
+    const { x: x1, y: y1 } = a;
+    const { x: x2, y: y2 } = b;
     linecount += 1;
     if (x1 === x2) {
       addabsolutediv(linecount, Math.abs(y2 - y1) + BAR, BAR, x1, Math.min(y1, y2));

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { boardtext, findtwin, isend, type Matrix } from "../board/index";
+import { createTestScope, type TestScope } from "../platform/testing";
 import type { LevelEndResult } from "./besttimes";
-import { type FakeScope, fakeScope } from "./fakescope";
 import { VavuziOnePlayer } from "./game";
 
 interface Run {
-  scope: FakeScope;
+  scope: TestScope;
   game: ReturnType<typeof VavuziOnePlayer>;
   effects: string[];
   messages: string[];
@@ -15,10 +15,10 @@ interface Run {
   tutorial: { on: boolean };
 }
 
-const scopes: FakeScope[] = [];
+const scopes: TestScope[] = [];
 
 function start(params: Record<string, string>, data?: Map<string, string>): Run {
-  const scope = fakeScope(params, data);
+  const scope = createTestScope({ name: "singlePlayer", params, storage: data ?? new Map() });
   scopes.push(scope);
   scope.root.innerHTML =
     '<div id="gamecontentBg"></div><div id="gamecontent"></div><div id="progressBlood"></div>';

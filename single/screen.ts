@@ -1,0 +1,47 @@
+// The `singlePlayer` screen: the shared start-up with the popup's Music and Sound switches,
+// the timed message, then the single-player game.
+//
+//   startSingle ─► mountSingle ─► startShared (switches, sounds) ─► gamePopup ─► Newgame
+//               └► lobby hook (the server link and invitations of the two-player code)
+
+import "./style.css";
+import { type Shared, startShared } from "../app/app";
+import type { ScreenScope, ScreenStart } from "../platform/types";
+import { gamePopup } from "../screen/gamepopup";
+import type { VavuziOnePlayer } from "./game";
+import { mountSingle } from "./mount";
+
+/** What the two-player code adds to the screen: its server link and invitation listener. */
+export type SingleLobby = (scope: ScreenScope, shared: Shared) => void;
+
+export interface SingleOptions {
+  lobby?: SingleLobby;
+}
+
+/** Starts the single-player screen; returns the running game. */
+export function startSingle(scope: ScreenScope, options: SingleOptions = {}): VavuziOnePlayer {
+  let shared: Shared | undefined;
+  const { game } = mountSingle(scope, (dom) => {
+    const started = startShared(scope, {
+      musicButtons: dom.musicButtons,
+      soundButtons: dom.soundButtons,
+    });
+    shared = started;
+    const messages = gamePopup(scope);
+    return {
+      effect: (tag) => started.app.effect(tag),
+      openPopup: (id) => started.app.popup.open(id),
+      openTime: (text, ms) => messages.openTime(text, ms),
+      setTutorial: (on) => {
+        started.globals.tutorial = on;
+      },
+    };
+  });
+  if (shared) options.lobby?.(scope, shared);
+  return game;
+}
+
+/** The screen table's start function. */
+export const singlePlayer: ScreenStart = (scope) => {
+  startSingle(scope);
+};
