@@ -6,6 +6,7 @@
 
 import "./style.css";
 import { type Shared, startShared } from "../app/app";
+import { singleLobby } from "../multi/lobby";
 import type { ScreenScope, ScreenStart } from "../platform/types";
 import { gamePopup } from "../screen/gamepopup";
 import type { VavuziOnePlayer } from "./game";
@@ -43,5 +44,5 @@ export function startSingle(scope: ScreenScope, options: SingleOptions = {}): Va
 
 /** The screen table's start function. */
 export const singlePlayer: ScreenStart = (scope) => {
-  startSingle(scope);
+  startSingle(scope, { lobby: singleLobby });
 };
