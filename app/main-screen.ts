@@ -4,6 +4,7 @@
 //   startMain ─► startShared (switches, music) ─► gamePopup ─► button actions
 //             ─► two-player popup ─► ID block ─► lobby hook (server link) ─► banner
 
+import { mainLobby } from "../multi/lobby";
 import type { ScreenScope } from "../platform/types";
 import { buildPopupText, gamePopup } from "../screen/gamepopup";
 import { setUpBanner } from "./ads";
@@ -151,7 +152,7 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
   bindTwoPlayerPopup(scope, app, dom, (friendId, mode) => invite?.(friendId, mode));
   if (globals.clientId) dom.idText.textContent = globals.clientId;
   else dom.idBlock.style.display = "none";
-  invite = options.lobby?.(scope, shared);
+  invite = (options.lobby ?? mainLobby)(scope, shared);
 
   if (device.ads) scope.root.classList.add("withBanner");
   setUpBanner(device, settings);

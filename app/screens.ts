@@ -1,6 +1,7 @@
 // The screen table: name → start function. To add a screen, add one line. A name that is not
 // here opens `main`.
 
+import { multiPlayer } from "../multi/screen";
 import type { ScreenStart } from "../platform/types";
 import { startIndex } from "./index-screen";
 import { startMain } from "./main-screen";
@@ -13,4 +14,5 @@ export const MENU_SCREEN = "main";
 export const screenTable: Readonly<Record<string, ScreenStart>> = {
   index: (scope) => startIndex(scope),
   main: (scope) => startMain(scope),
+  multiPlayer,
 };
