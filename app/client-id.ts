@@ -18,12 +18,14 @@ export type FetchLike = (
 
 /** Makes sure a player ID is stored; resolves when the request has finished or failed. */
 export async function getClientId(
-  scope: Pick<ScreenScope, "storage" | "timers">,
+  scope: Pick<ScreenScope, "storage" | "timers" | "onDispose">,
   socketHost: string,
   fetcher: FetchLike = (url, init) => fetch(url, init),
 ): Promise<void> {
   if (scope.storage.getItem(keys.clientId)) return;
   const abort = new AbortController();
+  // Leaving the start screen ends the request with it.
+  scope.onDispose(() => abort.abort());
   let timer: number | undefined;
   const timeout = new Promise<"timeout">((resolve) => {
     timer = scope.timers.setTimeout(() => {

@@ -84,6 +84,8 @@ export interface Router {
   current(): ScreenScope | undefined;
   /** Leaves the open screen without opening another (the app is ending). */
   leave(): void;
+  /** Leaves the open screen and stops following the address (tests). */
+  stop(): void;
 }
 
 interface LiveScope extends ScreenScope {
@@ -187,13 +189,14 @@ export function createRouter(options: RouterOptions): Router {
     return scope;
   }
 
-  win.addEventListener("hashchange", () => {
+  const onHashChange = () => {
     const address = parseHash(win.location.hash);
     const name = resolve(address.name);
     const now = current;
     if (now && now.name === name && sameParams(now.params, address.params)) return;
     show({ name, params: address.params });
-  });
+  };
+  win.addEventListener("hashchange", onHashChange);
 
   return {
     start() {
@@ -207,6 +210,10 @@ export function createRouter(options: RouterOptions): Router {
     open: (name, params) => open(undefined, name, params),
     current: () => current,
     leave,
+    stop() {
+      win.removeEventListener("hashchange", onHashChange);
+      leave();
+    },
   };
 }
 

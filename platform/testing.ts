@@ -274,6 +274,14 @@ export interface TestScope extends ScreenScope {
   dispose(): void;
 }
 
+/** Scopes made and not yet left, so a test's afterEach can leave them all. */
+const liveScopes = new Set<TestScope>();
+
+/** Leaves every test scope still open (their popups guard the document until then). */
+export function disposeTestScopes(): void {
+  for (const scope of [...liveScopes]) scope.dispose();
+}
+
 export function createTestScope(options: TestScopeOptions = {}): TestScope {
   const data =
     options.storage instanceof Map
@@ -327,11 +335,13 @@ export function createTestScope(options: TestScopeOptions = {}): TestScope {
     dispose() {
       if (disposed) return;
       disposed = true;
+      liveScopes.delete(scope);
       timers.clearAll();
       popups.dispose();
       for (const fn of disposers.splice(0)) fn();
       root.remove();
     },
   };
+  liveScopes.add(scope);
   return scope;
 }

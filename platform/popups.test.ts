@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createDialogs } from "./dialogs";
+import { createPopups, type ScreenPopups } from "./popups";
+
+describe("popups", () => {
+  let root: HTMLElement;
+  let popups: ScreenPopups;
+  let below: HTMLButtonElement;
+
+  const popup = (id: string, group: boolean, dismissible: boolean) => {
+    const element = document.createElement("div");
+    element.id = id;
+    element.innerHTML = "<p>text</p><button>inside</button>";
+    root.appendChild(element);
+    popups.register(element, { group, dismissible });
+    return element;
+  };
+
+  beforeEach(() => {
+    root = document.createElement("div");
+    document.body.appendChild(root);
+    popups = createPopups(document);
+    below = document.createElement("button");
+    root.appendChild(below);
+  });
+  afterEach(() => {
+    popups.dispose();
+    root.remove();
+    document.body.replaceChildren();
+  });
+
+  it("start closed, open and close by id", () => {
+    const menu = popup("popupMenu", true, true);
+    expect(popups.isOpen("popupMenu")).toBe(false);
+    expect(menu.classList.contains("popup-open")).toBe(false);
+    popups.open("popupMenu");
+    expect(popups.isOpen("popupMenu")).toBe(true);
+    expect(menu.classList.contains("popup-open")).toBe(true);
+    popups.close("popupMenu");
+    expect(popups.isOpen("popupMenu")).toBe(false);
+  });
+
+  it("closeGroup closes the group's popups and leaves the others", () => {
+    popup("popupMenu", true, true);
+    popup("popupResume", false, false);
+    popup("popupText", false, true);
+    for (const id of ["popupMenu", "popupResume", "popupText"]) popups.open(id);
+    popups.closeGroup();
+    expect(["popupMenu", "popupResume", "popupText"].map((id) => popups.isOpen(id))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+  });
+
+  it("keep presses away from the screen below while open", () => {
+    popup("popupResume", false, false);
+    const pressed = vi.fn();
+    for (const type of ["pointerdown", "touchstart", "click"])
+      below.addEventListener(type, pressed);
+    popups.open("popupResume");
+    below.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    below.dispatchEvent(new Event("touchstart", { bubbles: true }));
+    below.click();
+    expect(pressed).not.toHaveBeenCalled();
+    expect(popups.isOpen("popupResume")).toBe(true);
+    popups.close("popupResume");
+    below.click();
+    expect(pressed).toHaveBeenCalledOnce();
+  });
+
+  it("let presses inside the popup and inside dialogs through", () => {
+    const resume = popup("popupResume", false, false);
+    popups.open("popupResume");
+    const inside = vi.fn();
+    resume.querySelector("button")?.addEventListener("click", inside);
+    resume.querySelector("button")?.click();
+    const dialogs = createDialogs(document);
+    const answered = vi.fn();
+    dialogs.confirm("Sure?", answered, undefined, ["OK", "NO"]);
+    document.querySelector<HTMLButtonElement>(".dialog-button")?.click();
+    expect(inside).toHaveBeenCalledOnce();
+    expect(answered).toHaveBeenCalledWith(1);
+  });
+
+  it("close on a tap beside them only when dismissible", () => {
+    popup("popupMenu", true, true);
+    popup("popupResume", false, false);
+    popups.open("popupMenu");
+    popups.open("popupResume");
+    below.click();
+    expect(popups.isOpen("popupMenu")).toBe(false);
+    expect(popups.isOpen("popupResume")).toBe(true);
+  });
+
+  it("stop guarding once disposed", () => {
+    popup("popupMenu", true, false);
+    popups.open("popupMenu");
+    popups.dispose();
+    const pressed = vi.fn();
+    below.addEventListener("click", pressed);
+    below.click();
+    expect(pressed).toHaveBeenCalledOnce();
+  });
+});
+
+describe("dialogs", () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it("show outside texts as text, never as HTML", () => {
+    const dialogs = createDialogs(document);
+    const text = '<img src=x onerror="alert(1)"> has sent you an invitation to play Game';
+    dialogs.confirm(text, () => {});
+    dialogs.success("<b>hi</b>");
+    expect(document.querySelector(".dialog-text")?.textContent).toBe(text);
+    expect(document.querySelector(".dialog img")).toBeNull();
+    expect(document.querySelector(".toast b")).toBeNull();
+  });
+
+  it("answer 1 for the first label and 2 for the second, once", () => {
+    const dialogs = createDialogs(document);
+    const done = vi.fn();
+    dialogs.confirm("Would you like to select random Guest?", done, undefined, ["OK", "NO"]);
+    const buttons = document.querySelectorAll<HTMLButtonElement>(".dialog-button");
+    expect([...buttons].map((b) => b.textContent)).toEqual(["OK", "NO"]);
+    buttons[1]?.click();
+    buttons[0]?.click();
+    expect(done.mock.calls).toEqual([[2]]);
+    expect(document.querySelector(".dialog")).toBeNull();
+  });
+
+  it("run the alert's callback when closed, and drop unanswered boxes on dispose", () => {
+    const dialogs = createDialogs(document);
+    const done = vi.fn();
+    dialogs.alert("Please input your friend's ID correctly", done);
+    document.querySelector<HTMLButtonElement>(".dialog-button")?.click();
+    expect(done).toHaveBeenCalledOnce();
+    const never = vi.fn();
+    dialogs.confirm("Sure?", never);
+    dialogs.dispose();
+    expect(document.querySelector(".dialog")).toBeNull();
+    expect(document.querySelector(".dialog-layer-open")).toBeNull();
+    expect(never).not.toHaveBeenCalled();
+  });
+
+  it("let notices go by themselves", () => {
+    vi.useFakeTimers();
+    const dialogs = createDialogs(document);
+    dialogs.error("Sorry, I am busy now.");
+    expect(document.querySelector(".toast-error")?.textContent).toBe("Sorry, I am busy now.");
+    vi.advanceTimersByTime(3000);
+    expect(document.querySelector(".toast")).toBeNull();
+    vi.useRealTimers();
+  });
+});
