@@ -2,35 +2,30 @@
 // level with every move mirrored, an invitation by ID, a partner leaving, a server that is
 // down. Each player is a browser context of its own (its own storage, so its own ID).
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { findtwin, type Matrix } from "../board/index";
-import { type RunningServer, startServer } from "../server/app";
 import { launchChromium } from "./browser";
 
-let server: RunningServer;
+const baseUrl = inject("baseUrl");
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+/** Console errors and uncaught exceptions of the players' pages. */
+let problems: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), "vavuzi-e2e-")),
-    logLevel: "silent",
-  });
   browser = await launchChromium();
-}, 60_000);
+});
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
+  const seen = problems;
+  problems = [];
+  expect(seen, "console errors and uncaught exceptions").toEqual([]);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 /** A player's page on the menu, with its player ID fetched. */
@@ -38,10 +33,11 @@ async function player(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
   contexts.push(context);
   const page = await context.newPage();
-  page.on("pageerror", (error) => {
-    throw error;
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console: ${message.text()}`);
   });
-  await page.goto(`${server.url}/`);
+  page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
+  await page.goto(`${baseUrl}/`);
   await page.waitForSelector("#clientIdContent .clientId:not(:empty)");
   return page;
 }
@@ -207,7 +203,7 @@ describe("two players", () => {
     const page = await context.newPage();
     await page.routeWebSocket(/socket\.io/, (ws) => ws.close());
     await page.route("**/socket.io/**", (route) => route.abort());
-    await page.goto(`${server.url}/#/multiPlayer?level=1`);
+    await page.goto(`${baseUrl}/#/multiPlayer?level=1`);
     await page.waitForSelector("#welcome.popup-open");
     await expect
       .poll(() => page.textContent("#welcome .welcomeText"), { timeout: 5000 })
