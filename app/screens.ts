@@ -3,6 +3,7 @@
 
 import { multiPlayer } from "../multi/screen";
 import type { ScreenStart } from "../platform/types";
+import { singlePlayer } from "../single/screen";
 import { startIndex } from "./index-screen";
 import { startMain } from "./main-screen";
 
@@ -15,4 +16,5 @@ export const screenTable: Readonly<Record<string, ScreenStart>> = {
   index: (scope) => startIndex(scope),
   main: (scope) => startMain(scope),
   multiPlayer,
+  singlePlayer,
 };
