@@ -2,15 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { boardtext, findtwin, type Matrix } from "../board/index";
 import { board, deadFullBoard, seeded } from "../board/testkit";
+import { createTestScope, disposeTestScopes } from "../platform/testing";
 import { type Effect, VavuziMultiPlayer } from "./game";
-import { fakeScope } from "./testkit";
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  disposeTestScopes();
+  vi.useRealTimers();
+});
 
 /** One phone: the game with recording fakes around it. */
 function phone(params: Record<string, string> = { level: "1" }, seed = 1) {
-  const scope = fakeScope("multiPlayer", params, seeded(seed));
+  const scope = createTestScope({ name: "multiPlayer", params, seed });
   const content = document.createElement("div");
   const background = document.createElement("div");
   scope.root.append(background, content);
@@ -280,7 +283,7 @@ describe("play again", () => {
   it("NO leads to main", () => {
     const { guest } = room();
     guest.game.inviteNo();
-    expect(guest.scope.opened).toEqual([{ name: "main", params: undefined }]);
+    expect(guest.scope.opened).toEqual([{ name: "main", params: {} }]);
   });
 });
 
@@ -298,7 +301,7 @@ describe("server codes", () => {
     expect(host.log).toEqual([]);
     expect(host.scope.dialogLog.alerts).toHaveLength(1);
     alert.done?.();
-    expect(host.scope.opened).toEqual([{ name: "main", params: undefined }]);
+    expect(host.scope.opened).toEqual([{ name: "main", params: {} }]);
   });
 
   it("113 starts level 1 anew: the host sends its board, a started guest sends 101", () => {

@@ -8,6 +8,7 @@
 //
 // The texts come from other phones; the dialogs show them as text, never as HTML.
 
+import { keys } from "../app/keys";
 import type { ScreenScope } from "../platform/types";
 import type { ServerLink } from "./link";
 import { chatType } from "./wire";
@@ -16,15 +17,10 @@ import { chatType } from "./wire";
 export const ACCEPT_OPEN_MS = 1000;
 /** Delay from the accepted answer to the game screen on the inviting side. */
 export const ACCEPTED_OPEN_MS = 2000;
-/** A friend ID is sent only from this length up. */
-export const MIN_FRIEND_ID = 7;
 
 export const acceptedText = "Friend has Accepted your invitation";
 export const refusedText = "Sorry, I am busy now.";
 export const invitationSentText = "Invitation sent";
-
-/** Storage key of the friend ID last invited or accepted on `main`. */
-const LAST_FRIEND_KEY = "lastFriendId";
 
 export interface ListenerOptions {
   /** This phone's player ID (the room of a game it invited to). */
@@ -65,7 +61,7 @@ export function listenInvitations(
             if (scope.disposed) return;
             if (button === 1) {
               link.userChat(senderId, chatType.accepted, mode, acceptedText);
-              if (options.rememberFriend) scope.storage.setItem(LAST_FRIEND_KEY, senderId);
+              if (options.rememberFriend) scope.storage.setItem(keys.lastFriendId, senderId);
               openGame(mode, senderId, ACCEPT_OPEN_MS);
             } else {
               link.userChat(senderId, chatType.refused, mode, refusedText);
@@ -78,13 +74,8 @@ export function listenInvitations(
   });
 }
 
-/** The friend ID is long enough to be sent. */
-export function isFriendId(input: string): boolean {
-  return input.length >= MIN_FRIEND_ID;
-}
-
 /**
- * Sends an invitation to the friend ID typed on `main` (already checked by `isFriendId`): the ID
+ * Sends an invitation to the friend ID typed on `main` (the menu has checked its length): the ID
  * travels in upper case, the text names this phone's ID, and the input is kept as typed.
  */
 export function sendInvitation(
@@ -101,5 +92,5 @@ export function sendInvitation(
     `${clientId} has sent you an invitation to play Game`,
   );
   scope.dialogs.success(invitationSentText);
-  scope.storage.setItem(LAST_FRIEND_KEY, friendInput);
+  scope.storage.setItem(keys.lastFriendId, friendInput);
 }

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestScope, disposeTestScopes } from "../platform/testing";
 import { lobbyRecord, roomRecord, socketConnect } from "./link";
-import { fakeScope } from "./testkit";
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  disposeTestScopes();
+  vi.useRealTimers();
+});
 
 describe("join records", () => {
   it.each([
@@ -31,7 +34,7 @@ describe("socketConnect", () => {
   const record = lobbyRecord("ME12345");
 
   it("proves the ID in the handshake and joins on every connect", () => {
-    const scope = fakeScope("main");
+    const scope = createTestScope({ name: "main" });
     const link = socketConnect(scope, { host: "http://h", token: "tok", join: "userJoin", record });
     const fake = scope.links[0];
     expect([fake.address, fake.auth]).toEqual(["http://h", { token: "tok" }]);
@@ -44,7 +47,7 @@ describe("socketConnect", () => {
   });
 
   it("online at the check: one alive every 30000 ms until the screen is left, then closed", () => {
-    const scope = fakeScope("main");
+    const scope = createTestScope({ name: "main" });
     const onOffline = vi.fn();
     socketConnect(scope, { host: "h", token: null, join: "userJoin", record, onOffline });
     const fake = scope.links[0];
@@ -61,7 +64,7 @@ describe("socketConnect", () => {
   });
 
   it("offline at the check: the failure hook runs, a later connect still joins, no alive ever", () => {
-    const scope = fakeScope("multiPlayer");
+    const scope = createTestScope({ name: "multiPlayer" });
     const onOffline = vi.fn();
     socketConnect(scope, { host: "h", token: "t", join: "userJoinRoom", record, onOffline });
     const fake = scope.links[0];
@@ -74,7 +77,7 @@ describe("socketConnect", () => {
   });
 
   it("passes on only events with arguments of the expected types", () => {
-    const scope = fakeScope("main");
+    const scope = createTestScope({ name: "main" });
     const link = socketConnect(scope, { host: "h", token: "t", join: "userJoin", record });
     const chats: string[][] = [];
     const games: string[] = [];

@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { seeded } from "../board/testkit";
+import { createTestScope, disposeTestScopes } from "../platform/testing";
 import { mountMulti } from "./mount";
-import { fakeScope } from "./testkit";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
+  disposeTestScopes();
   vi.useRealTimers();
-  document.body.replaceChildren();
 });
 
 function screen(params: Record<string, string>, seed = 1) {
-  const scope = fakeScope("multiPlayer", params, seeded(seed));
+  const scope = createTestScope({ name: "multiPlayer", params, seed });
   const sounds: string[] = [];
   const mounted = mountMulti(scope, () => ({
     effect: (tag) => sounds.push(tag),
@@ -93,6 +92,8 @@ describe("the multiPlayer screen", () => {
     relay(host, guest);
     vi.advanceTimersByTime(100);
     expect(guest.scope.popups.isOpen("popupInvite")).toBe(true);
+    // Both screens share one test document: the host's open popup would swallow the tap.
+    host.scope.popups.closeGroup();
     guest.q("#popupInvite .btn-ok")?.click();
     relay(host, guest);
     expect((host.q("#popupInfo .btn-again") as HTMLButtonElement).disabled).toBe(false);
