@@ -160,6 +160,19 @@ describe("moves", () => {
     expect(text(guest)).toBe(text(host));
   });
 
+  it("a pick whose tile the partner removes makes the next tap a failing attempt", () => {
+    const { host, guest } = room();
+    const [i1, j1, i2, j2] = joinablePair(host.game.state.newmatrix);
+    guest.game.picking?.tap(i1, j1);
+    host.game.CheckTwin(i1, j1, i2, j2);
+    deliver(host, guest);
+    const [k1, l1] = joinablePair(guest.game.state.newmatrix);
+    guest.log.length = 0;
+    guest.game.picking?.tap(k1, l1);
+    expect(guest.log).toEqual(["sound wrong"]);
+    expect(guest.outbox).toEqual([]);
+  });
+
   it("a failed attempt plays wrong and sends nothing", () => {
     const { host } = room();
     host.game.CheckTwin(1, 1, 1, 1);
