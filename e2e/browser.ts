@@ -42,8 +42,6 @@ export async function launchChromium(): Promise<Browser> {
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
-    // Autoplay of the music loop, as after a first tap on a phone.
-    "--autoplay-policy=no-user-gesture-required",
   ];
   // Chromium's sandbox refuses to run as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");

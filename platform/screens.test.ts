@@ -161,6 +161,10 @@ describe("router", () => {
     expect(started.at(-1)?.name).toBe("singlePlayer");
     expect(started.at(-1)?.params).toEqual({ level: "8" });
     expect(r.current()).toBe(started.at(-1));
+    window.location.hash = "#/nowhere?x=1";
+    window.dispatchEvent(new HashChangeEvent("hashchange"));
+    expect([started.at(-1)?.name, started.at(-1)?.params]).toEqual(["main", {}]);
+    expect(window.location.hash).toBe("#/main");
   });
 
   it("keeps going when a screen's start throws", () => {

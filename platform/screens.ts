@@ -103,9 +103,15 @@ export function createRouter(options: RouterOptions): Router {
     return name !== launch && Object.hasOwn(screens, name) ? name : fallback;
   }
 
+  /** The screen to open for a name; an unknown name opens the fallback, without parameters. */
+  function known(name: string, params: Record<string, string>): ScreenAddress {
+    const resolved = resolve(name);
+    return { name: resolved, params: resolved === name ? { ...params } : {} };
+  }
+
   function open(from: LiveScope | undefined, name: string, params: Record<string, string> = {}) {
     if (from && from !== current) return; // a late call of a screen already left
-    let target: ScreenAddress = { name: resolve(name), params: { ...params } };
+    let target = known(name, params);
     // The launch screen opens the screen the address named where it would open the menu.
     if (from && from === launchScope && target.name === fallback && launchTarget) {
       target = launchTarget;
@@ -190,11 +196,15 @@ export function createRouter(options: RouterOptions): Router {
   }
 
   const onHashChange = () => {
-    const address = parseHash(win.location.hash);
-    const name = resolve(address.name);
+    const parsed = parseHash(win.location.hash);
+    const address = known(parsed.name, parsed.params);
     const now = current;
-    if (now && now.name === name && sameParams(now.params, address.params)) return;
-    show({ name, params: address.params });
+    if (now && now.name === address.name && sameParams(now.params, address.params)) {
+      // Same screen: only the address needs tidying (an unknown name's parameters dropped).
+      win.history.replaceState(win.history.state, "", formatHash(now.name, now.params));
+      return;
+    }
+    show(address);
   };
   win.addEventListener("hashchange", onHashChange);
 

@@ -1,0 +1,30 @@
+// Global setup of the browser tests: checks that Chromium can be found (failing with how to
+// get it), builds the app once, and starts one game server on a free port with a data folder
+// of its own. Tests read its address with `inject("baseUrl")`.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import type { TestProject } from "vitest/node";
+import { startServer } from "../server/app";
+import { findChromium } from "./browser";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The game server of the test run, serving the built app. */
+    baseUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  findChromium();
+  await build({ configFile: "vite.config.ts", logLevel: "warn" });
+  const dataDir = mkdtempSync(join(tmpdir(), "vavuzi-e2e-"));
+  const server = await startServer({ port: 0, dataDir, logLevel: "silent" });
+  project.provide("baseUrl", server.url);
+  return async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

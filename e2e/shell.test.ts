@@ -1,0 +1,213 @@
+// The app shell in a real browser: the start screen and its player ID, the menu and where each
+// button leads, the switches across screens, the timed Score message, the two-player popup's
+// own answers, Exit. Every page is watched for console errors and uncaught exceptions.
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium } from "./browser";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+let context: BrowserContext;
+let problems: string[];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  expect(problems, "console errors and uncaught exceptions").toEqual([]);
+});
+
+/** A fresh browser profile (empty storage) at the phone's landscape size. */
+async function newPage(stored: Record<string, string> = {}): Promise<Page> {
+  problems = [];
+  context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+  if (Object.keys(stored).length > 0) {
+    await context.addInitScript((values) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, stored);
+  }
+  const page = await context.newPage();
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console: ${message.text()}`);
+  });
+  page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
+  return page;
+}
+
+/** Counts the player-ID requests the page sends. */
+function countIdRequests(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/get/id") seen.count += 1;
+  });
+  return seen;
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const hashOf = (page: Page) => page.evaluate(() => location.hash);
+
+async function onMenu(page: Page): Promise<void> {
+  await page.waitForFunction(() => location.hash === "#/main");
+  await page.waitForSelector(".mainScreen #btnEasy");
+}
+
+describe("start screen", () => {
+  it("on a first launch shows the wait screen, stores the server's ID and shows it on the menu", async () => {
+    const page = await newPage();
+    const requests = countIdRequests(page);
+    await page.goto(`${baseUrl}/`);
+    await page.waitForSelector(".indexScreen");
+    expect(await page.textContent(".indexScreen")).toContain("Please wait for loading game.");
+    await onMenu(page);
+    const shown = await page.textContent("#clientIdContent .clientId");
+    expect(shown).toMatch(/^[A-Z0-9]{8}$/);
+    expect(await stored(page, "clientId")).toBe(shown);
+    expect(await stored(page, "clientToken")).toBeTruthy();
+    expect(await page.isVisible("#clientIdContent")).toBe(true);
+    expect(await page.textContent("#clientIdContent")).toContain("Use this ID to play with friend");
+    expect(requests.count).toBe(1);
+  });
+
+  it("with the server unreachable opens the menu without an ID, and asks again next launch", async () => {
+    const page = await newPage();
+    await page.route("**/get/id", (route) => route.abort("connectionrefused"));
+    problems.length = 0;
+    await page.goto(`${baseUrl}/`);
+    await onMenu(page);
+    expect(await page.isVisible("#clientIdContent")).toBe(false);
+    expect(await stored(page, "clientId")).toBeNull();
+    // The refused request is the browser's own report, not a fault of the app.
+    problems = problems.filter((text) => !text.includes("ERR_CONNECTION_REFUSED"));
+
+    await page.unroute("**/get/id");
+    const requests = countIdRequests(page);
+    await page.reload();
+    await page.waitForSelector("#clientIdContent .clientId:not(:empty)");
+    expect(requests.count).toBe(1);
+    expect(await stored(page, "clientId")).toMatch(/^[A-Z0-9]{8}$/);
+  });
+
+  it("with an ID stored opens the menu at once, without a request", async () => {
+    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    const requests = countIdRequests(page);
+    await page.goto(`${baseUrl}/`);
+    await onMenu(page);
+    expect(await page.textContent("#clientIdContent .clientId")).toBe("ABCD2345");
+    expect(requests.count).toBe(0);
+  });
+
+  it("lands, after the start screen, on the screen the address names; an unknown one is the menu", async () => {
+    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    await page.goto(`${baseUrl}/#/singlePlayer?level=6`);
+    await page.waitForSelector('.screen[data-screen="singlePlayer"]');
+    expect(await hashOf(page)).toBe("#/singlePlayer?level=6");
+    await page.goto(`${baseUrl}/#/nowhere?x=1`);
+    await onMenu(page);
+  });
+});
+
+describe("main menu", () => {
+  it.each([
+    ["#btnEasy", "#/singlePlayer?level=1"],
+    ["#btnNormal", "#/singlePlayer?level=4"],
+    ["#btnHard", "#/singlePlayer?level=6"],
+    ["#btnExpert", "#/singlePlayer?level=8"],
+    ["#btnTutorial", "#/singlePlayer?level=0"],
+  ])("%s opens %s", async (button, hash) => {
+    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    await page.goto(`${baseUrl}/`);
+    await onMenu(page);
+    await page.click(button);
+    await page.waitForFunction((h) => location.hash === h, hash);
+    expect(await page.locator('.screen[data-screen="singlePlayer"]').count()).toBe(1);
+    expect(await page.locator(".mainScreen").count()).toBe(0);
+  });
+
+  it("keeps the Music and Sound switches across screens and launches", async () => {
+    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    await page.goto(`${baseUrl}/`);
+    await onMenu(page);
+    expect(await page.textContent("#btnMusic")).toBe("Music On");
+    await page.click("#btnMusic");
+    await page.click("#btnSound");
+    expect([await page.textContent("#btnMusic"), await page.textContent("#btnSound")]).toEqual([
+      "Music Off",
+      "Sound Off",
+    ]);
+    expect([await stored(page, "music"), await stored(page, "sound")]).toEqual(["0", "0"]);
+
+    await page.click("#btnEasy");
+    await page.waitForFunction(() => location.hash.startsWith("#/singlePlayer"));
+    await page.evaluate(() => {
+      location.hash = "#/main";
+    });
+    await onMenu(page);
+    expect([await page.textContent("#btnMusic"), await page.textContent("#btnSound")]).toEqual([
+      "Music Off",
+      "Sound Off",
+    ]);
+
+    await page.reload();
+    await onMenu(page);
+    await page.click("#btnMusic");
+    expect(await page.textContent("#btnMusic")).toBe("Music On");
+    expect(await stored(page, "music")).toBe("1");
+  });
+
+  it('"Score" shows "Not implement yet" and closes it after 2000 ms', async () => {
+    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    await page.clock.install();
+    await page.goto(`${baseUrl}/`);
+    await onMenu(page);
+    // Stop the page's clock, so that only runFor moves it.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 100);
+    await page.click("#btnScore");
+    const popup = page.locator("#popupText");
+    expect(await popup.isVisible()).toBe(true);
+    expect(await popup.textContent()).toBe("Not implement yet");
+    await page.clock.runFor(1999);
+    expect(await popup.isVisible()).toBe(true);
+    await page.clock.runFor(1);
+    expect(await popup.isVisible()).toBe(false);
+  });
+
+  it("asks for a random guest and opens the two-player game; refuses a short friend ID", async () => {
+    const page = await newPage({ clientId: "ABCD2345", clientToken: "x", lastFriendId: "wxyz" });
+    await page.goto(`${baseUrl}/`);
+    await onMenu(page);
+    await page.click("#btnTwoPlayers");
+    await page.waitForSelector("#popupMenu.popup-open");
+    expect(await page.inputValue("#txtFriendID")).toBe("WXYZ");
+    // The screen below takes no taps while the popup is open.
+    await page.mouse.click(20, 20);
+    expect(await hashOf(page)).toBe("#/main");
+
+    await page.click("#btnTwoPlayers");
+    await page.waitForSelector("#popupMenu.popup-open");
+    await page.click("#popupMenu .mode2");
+    expect(await page.textContent(".dialog-text")).toBe("Please input your friend's ID correctly");
+    await page.click(".dialog-button");
+    expect(await page.isVisible("#popupMenu")).toBe(true);
+
+    await page.fill("#txtFriendID", "");
+    await page.click("#popupMenu .mode3");
+    expect(await page.textContent(".dialog-text")).toBe("Would you like to select random Guest?");
+    await page.click(".dialog-button >> text=OK");
+    await page.waitForFunction(() => location.hash === "#/multiPlayer?level=3");
+  });
+
+  it("Exit leaves the menu for the goodbye state", async () => {
+    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    await page.goto(`${baseUrl}/`);
+    await onMenu(page);
+    await page.click("#btnExit");
+    await page.waitForSelector(".goodbye");
+    expect(await page.locator(".mainScreen").count()).toBe(0);
+  });
+});
