@@ -94,7 +94,7 @@ describe("start screen", () => {
     expect(scope.root.querySelector("h1")?.textContent).toBe("Vavuzi 2 Vozeviz");
     expect(scope.root.textContent).toContain("Please wait for loading game.");
     const pictures = [...scope.root.querySelectorAll("img")].map((img) => img.getAttribute("src"));
-    expect(pictures).toEqual(["img/loading.gif", "img/home.png"]);
+    expect(pictures.sort()).toEqual(["img/home.png", "img/loading.gif"]);
   });
 
   it("opens main at once when an ID is stored, without a request", () => {

@@ -17,26 +17,24 @@ export interface IndexOptions {
 function buildIndexDom(root: HTMLElement): void {
   const doc = root.ownerDocument;
   root.classList.add("indexScreen");
+  const picture = (src: string, className: string) => {
+    const element = doc.createElement("img");
+    element.src = src;
+    element.alt = "";
+    element.className = className;
+    element.draggable = false;
+    return element;
+  };
   const header = doc.createElement("h1");
   header.className = "gameTitle";
   header.textContent = "Vavuzi 2 Vozeviz";
   const wait = doc.createElement("p");
   wait.className = "loadingText";
   wait.textContent = "Please wait for loading game.";
-  const pictures = doc.createElement("div");
-  pictures.className = "loadingPictures";
-  for (const [src, name] of [
-    ["img/loading.gif", "loading"],
-    ["img/home.png", "home"],
-  ]) {
-    const picture = doc.createElement("img");
-    picture.src = src;
-    picture.alt = "";
-    picture.className = name;
-    picture.draggable = false;
-    pictures.appendChild(picture);
-  }
-  root.append(header, pictures, wait);
+  const row = doc.createElement("div");
+  row.className = "loadingRow";
+  row.append(picture("img/loading.gif", "loading"), wait);
+  root.append(header, picture("img/home.png", "home"), row);
 }
 
 export function startIndex(scope: ScreenScope, options: IndexOptions = {}): void {
