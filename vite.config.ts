@@ -1,7 +1,8 @@
 // Vite builds the app into dist/. Pictures and sounds stay in assets/: the dev server serves
 // them as its public folder, the game server serves them beside the build, so they are not
 // copied. The web app manifest and its icons are emitted from app/pwa/ (PNG icons rendered
-// from the SVG at build time).
+// from the SVG at build time). `npm run dev` passes `/get/id` and the game link on to a game
+// server running beside it (GAME_SERVER, default http://127.0.0.1:8080).
 
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -50,8 +51,17 @@ function webAppManifest(): Plugin {
   };
 }
 
+/** The game server the dev server passes player-ID requests and game links to. */
+const gameServer = process.env.GAME_SERVER?.trim() || "http://127.0.0.1:8080";
+
 export default defineConfig({
   base: "./",
+  server: {
+    proxy: {
+      "/get/": gameServer,
+      "/socket.io": { target: gameServer, ws: true },
+    },
+  },
   publicDir: "assets",
   build: {
     outDir: "dist",
