@@ -127,7 +127,8 @@ describe("board view", () => {
     expect(document.querySelectorAll("#imgtable")).toHaveLength(1);
     const { imgWidth, imgHeight } = view.layout;
     expect(imgWidth).toBeGreaterThan(53);
-    expect(size(el)).toEqual([`${imgWidth - 4}px`, `${imgHeight - 4}px`]); // still picked
+    expect(size(el)).toEqual([`${imgWidth}px`, `${imgHeight}px`]);
+    expect(el.style.borderWidth).toBe("2px"); // still picked
     expect(layouts).toEqual([360, 720]);
     view.dispose();
     window.dispatchEvent(new Event("resize"));
@@ -144,8 +145,9 @@ describe("picking", () => {
     const first = view.viewAt(2, 1);
     picking.tap(2, 1);
     expect(first?.select).toBe(1);
-    expect(size(first?.el as HTMLElement)).toEqual(["49px", "60px"]);
-    expect(first?.el.style.borderWidth).toBe("2px");
+    // The view's box includes its 2 px border: a 49 x 60 picture in a 53 x 64 tile.
+    expect(size(first?.el as HTMLElement)).toEqual(["53px", "64px"]);
+    expect([first?.el.style.boxSizing, first?.el.style.borderWidth]).toEqual(["border-box", "2px"]);
     expect(picking.countclicked).toBe(1);
     picking.tap(5, 3);
     expect(first?.select).toBe(0);

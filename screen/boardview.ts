@@ -107,16 +107,17 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   const isRingColumn = (c: number) => c === 0 || c === columns + 1;
   const isRingRow = (r: number) => r === 0 || r === rows + 1;
 
-  // Outer size of a cell's view: a picked view loses 4 px to its 2 px border. The table
-  // cell keeps the outer size itself, so a pick mark never makes the table lay out anew.
-  function applySize(view: TileView, cell = true): void {
+  // A view always fills its cell: its box includes its border, so a picked view's 2 px
+  // border leaves a picture of img_width - 4 by img_height - 4 while the outer size stays.
+  // The cell holds the same size itself; a pick never makes the table lay out anew.
+  function applySize(view: TileView): void {
     const w = isRingColumn(view.column) ? layout.ringWidth : layout.imgWidth;
     const h = isRingRow(view.row) ? layout.ringHeight : layout.imgHeight;
-    const inset = view.select ? 4 : 0;
-    view.el.style.width = `${w - inset}px`;
-    view.el.style.height = `${h - inset}px`;
-    const td = view.el.parentElement;
-    if (cell && td) {
+    const { el } = view;
+    el.style.width = `${w}px`;
+    el.style.height = `${h}px`;
+    const td = el.parentElement;
+    if (td) {
       td.style.width = `${w}px`;
       td.style.height = `${h}px`;
     }
@@ -138,6 +139,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     el.draggable = false;
     const src = tilePath(sets.imagePreFolder, 0);
     el.src = src;
+    el.style.boxSizing = "border-box";
     el.style.borderWidth = "0px";
     el.style.borderColor = IDLE_BORDER;
     el.style.backgroundColor = "#e6e6fa";
@@ -290,14 +292,12 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       view.select = 1;
       view.el.style.borderWidth = "2px";
       view.el.style.borderColor = PICK_BORDER;
-      applySize(view, false);
     },
     unmark(view) {
       setSelected(view, 100);
       view.select = 0;
       view.el.style.borderWidth = "0px";
       view.el.style.borderColor = IDLE_BORDER;
-      applySize(view, false);
     },
     setBlocked(value) {
       blocked = value;

@@ -21,23 +21,53 @@ const ROUTE = "#/singlePlayer?level=9&nextlevel=9";
 const COLUMNS = 16;
 const ROWS = 9;
 
+interface Sample {
+  kind: string;
+  /** Tap event to the end of the next frame. */
+  ms: number;
+  /** Event time stamp to the first listener. */
+  queued: number;
+  /** The screen's own handlers. */
+  handler: number;
+  /** requestAnimationFrame to the macrotask after it: the frame's rendering. */
+  frame: number;
+}
+
 interface Figures {
   firstBoard: number;
   match: number[];
   pick: number[];
+  /** Medians of the parts of a match tap. */
+  parts: { queued: number; handler: number; frame: number };
 }
 
 /** Installs the in-page probe: every pointerdown records its time to the end of the next frame. */
 const PROBE = () => {
-  const w = window as unknown as { tapTimes: { kind: string; ms: number }[] };
+  const w = window as unknown as { tapTimes: Sample[] };
   w.tapTimes = [];
   window.addEventListener(
     "pointerdown",
     (event) => {
-      const kind = (event.target as HTMLElement).dataset.benchKind ?? "tap";
+      const kind = (window as unknown as { benchKind?: string }).benchKind ?? "tap";
       const stamp = event.timeStamp;
+      const start = performance.now();
+      const record = { kind, ms: 0, queued: start - stamp, handler: 0, frame: 0 };
+      // Runs after the game's own handlers, which sit below the window.
+      window.addEventListener(
+        "pointerdown",
+        () => {
+          record.handler = performance.now() - start;
+        },
+        { once: true },
+      );
       requestAnimationFrame(() => {
-        setTimeout(() => w.tapTimes.push({ kind, ms: performance.now() - stamp }), 0);
+        const frameStart = performance.now();
+        setTimeout(() => {
+          const now = performance.now();
+          record.ms = now - stamp;
+          record.frame = now - frameStart;
+          w.tapTimes.push(record);
+        }, 0);
       });
     },
     { capture: true },
@@ -93,13 +123,19 @@ async function tapCell(page: Page, column: number, row: number, kind: string): P
   const box = await page.evaluate(
     ([id, k]) => {
       const el = document.getElementById(String(id)) as HTMLElement;
-      el.dataset.benchKind = String(k);
+      (window as unknown as { benchKind?: string }).benchKind = String(k);
       const rect = el.getBoundingClientRect();
       return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
     },
     [row * (COLUMNS + 2) + column, kind] as const,
   );
-  await page.mouse.click(box.x, box.y);
+  // The pointer arrives first, as a finger or a mouse does; the tap is measured from the press.
+  await page.mouse.move(box.x, box.y);
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+  );
+  await page.mouse.down();
+  await page.mouse.up();
 }
 
 async function run(base: string, throttle: number): Promise<Figures> {
@@ -110,6 +146,9 @@ async function run(base: string, throttle: number): Promise<Figures> {
   try {
     const context = await browser.newContext({ viewport: SCREEN, hasTouch: false });
     const page = await context.newPage();
+    if (process.env.BENCH_SOUND === "0") {
+      await context.addInitScript(() => localStorage.setItem("sound", "0"));
+    }
     await page.goto(`${base}/#/main`);
     await page.waitForSelector("#imgtable, button, .menu", { timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
@@ -148,10 +187,23 @@ async function run(base: string, throttle: number): Promise<Figures> {
       );
       played += 1;
     }
-    const times = await page.evaluate(
-      () => (window as unknown as { tapTimes: { kind: string; ms: number }[] }).tapTimes,
-    );
+    const times = await page.evaluate(() => (window as unknown as { tapTimes: Sample[] }).tapTimes);
+    const matches = times.filter((t) => t.kind === "match");
     return {
+      parts: {
+        queued: quantile(
+          matches.map((t) => t.queued),
+          0.5,
+        ),
+        handler: quantile(
+          matches.map((t) => t.handler),
+          0.5,
+        ),
+        frame: quantile(
+          matches.map((t) => t.frame),
+          0.5,
+        ),
+      },
       firstBoard,
       match: times.filter((t) => t.kind === "match").map((t) => t.ms),
       pick: times.filter((t) => t.kind === "pick").map((t) => t.ms),
@@ -182,6 +234,9 @@ try {
       `  ${name.padEnd(12)} match: median ${ms(quantile(f.match, 0.5))}, p95 ${ms(quantile(f.match, 0.95))}` +
         `   first pick: median ${ms(quantile(f.pick, 0.5))}, p95 ${ms(quantile(f.pick, 0.95))}` +
         `   screen open to first board: ${ms(f.firstBoard)}`,
+    );
+    console.log(
+      `  ${"".padEnd(12)} parts of a match (medians): queued ${ms(f.parts.queued)}, handlers ${ms(f.parts.handler)}, rendering ${ms(f.parts.frame)}`,
     );
   }
   const ratio = quantile(slow.match, 0.5) / quantile(baseline.match, 0.5);
