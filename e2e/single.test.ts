@@ -145,6 +145,18 @@ describe("single player", () => {
     const board = await readBoard(page);
     expect([board.length, board[0]?.length, tiles(board)]).toEqual([13, 6, 44]);
     await page.screenshot({ path: `${SHOTS}/single-board-640.png` });
+    // The board fits the screen: re-measured when the window changes, same views.
+    const size = () =>
+      page.evaluate(() => {
+        const rect = document.getElementById("14")?.getBoundingClientRect();
+        return [rect?.width, rect?.height];
+      });
+    expect(await size()).toEqual([53, 64]);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.waitForFunction(() => document.getElementById("14")?.style.width === "108px");
+    expect(await size()).toEqual([108, 130]);
+    await page.setViewportSize({ width: 640, height: 360 });
+    await page.waitForFunction(() => document.getElementById("14")?.style.width === "53px");
 
     expect(await playPairs(page)).toBeGreaterThanOrEqual(22);
     await page.waitForSelector("#levelEnd:not([hidden])");
