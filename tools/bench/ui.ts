@@ -131,8 +131,10 @@ async function tapCell(page: Page, column: number, row: number, kind: string): P
   );
   // The pointer arrives first, as a finger or a mouse does; the tap is measured from the press.
   await page.mouse.move(box.x, box.y);
+  // The press then comes at a random moment within a frame, as real taps do.
   await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+    () =>
+      new Promise((done) => requestAnimationFrame(() => setTimeout(done, Math.random() * 16.7))),
   );
   await page.mouse.down();
   await page.mouse.up();
