@@ -28,11 +28,15 @@ import { createPicking, type Picking } from "../screen/picking";
 import { type LevelEndResult, levelEndResult, type NextAddress } from "./besttimes";
 import { modeSettings, startLevel } from "./modes";
 import { createPause, type Pause } from "./pause";
-import { type CountdownState, createProgressBar, type ProgressBar } from "./progressbar";
+import {
+  type CountdownState,
+  createProgressBar,
+  PROGRESS_ID,
+  type ProgressBar,
+} from "./progressbar";
 
 export { gameModeEnum } from "./modes";
 
-export const PROGRESS_ID = "progressBlood";
 export const NO_TWIN_TEXT = "No twin more";
 /** Delays of the game's one-shot timers. */
 export const RESHUFFLE_MS = 1000;

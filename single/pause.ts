@@ -7,7 +7,7 @@
 
 import { boardtext, type Matrix, readboardtext } from "../board/index";
 import type { KeyValueStorage, Timers } from "../platform/types";
-import type { ProgressBar } from "./progressbar";
+import { PROGRESS_ID, type ProgressBar } from "./progressbar";
 
 export const PAUSE_KEY = "pause";
 /** Delay between the screen start and the resume offer's popup. */
@@ -164,7 +164,7 @@ export function createPause(host: PauseHost): Pause {
         state.level = record.level;
         host.showboard();
       }
-      host.progressBar.start("progressBlood", 1, state.bloodTimeOut, state.progressBarState);
+      host.progressBar.start(PROGRESS_ID, 1, state.bloodTimeOut, state.progressBarState);
       // A stored dead board is announced and reshuffled like any other.
       host.CheckEnd();
     },

@@ -3,6 +3,8 @@
 
 import type { Timers } from "../platform/types";
 
+/** Element id of the countdown area. */
+export const PROGRESS_ID = "progressBlood";
 /** Percentage below which every draw plays the time-left warning. */
 export const WARNING_BELOW = 15;
 
