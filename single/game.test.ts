@@ -189,7 +189,11 @@ describe("match attempts", () => {
 describe("countdown", () => {
   it("times out mode 1 after 100 ticks, warning 15 times, with a hint and a sad result", () => {
     const run = start({ level: "1" }, new Map([["time_1", "0,0,0,0,0,0,0,0,0"]]));
-    vi.advanceTimersByTime(99_000);
+    vi.advanceTimersByTime(50_500);
+    // The bar stands in the 250 px left below the control bar (360 - 90 - 20).
+    const bar = run.scope.root.querySelector("#progressBlood .bloodBar") as HTMLElement;
+    expect([bar.style.height, bar.textContent]).toEqual(["125px", "50%"]);
+    vi.advanceTimersByTime(48_500);
     expect(run.effects).not.toContain("timeout");
     vi.advanceTimersByTime(1000);
     expect(count(run.effects, "timeleft")).toBe(15);
