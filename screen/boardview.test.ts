@@ -102,6 +102,41 @@ describe("board view", () => {
     expect(view.viewAt(11, 4)?.el.style.visibility).toBe("hidden");
   });
 
+  it("paints only the last state a cell was given within a batch", () => {
+    const { view, sets, setMatrix } = fixture(11, 4);
+    const m = empty(11, 4);
+    setMatrix(m);
+    const el = view.viewAt(2, 2)?.el as HTMLImageElement;
+    const writes: string[] = [];
+    const setter = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, "src")?.set;
+    Object.defineProperty(el, "src", {
+      set(value: string) {
+        writes.push(value);
+        setter?.call(el, value);
+      },
+    });
+    view.batch(() => {
+      m[2][2] = 4;
+      view.showcell(2, 2);
+      m[2][2] = 9;
+      view.showcell(2, 2);
+      expect(writes).toEqual([]);
+    });
+    expect(writes).toEqual([`img/${sets.CurrImageFolder}/Vavuzi9.gif`]);
+    view.batch(() => {
+      m[2][2] = 5;
+      view.showcell(2, 2);
+      view.hidecell(2, 2);
+    });
+    expect([writes.length, el.style.visibility]).toEqual([1, "hidden"]);
+    m[2][2] = 6;
+    view.showcell(2, 2); // outside a batch, at once
+    expect([writes.at(-1), el.style.visibility]).toEqual([
+      `img/${sets.CurrImageFolder}/Vavuzi6.gif`,
+      "visible",
+    ]);
+  });
+
   it("reports taps on visible tiles only, and none while blocked", () => {
     const { view, taps, setMatrix } = fixture(11, 4);
     const m = empty(11, 4);

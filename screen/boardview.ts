@@ -10,6 +10,7 @@
 //                              then move on to the next set and preload it; the guest of a
 //                              two-player game uses it for a next-level board as well
 //   view.notices               { showcell, hidecell } for board/ process and recreatematrix
+//   view.batch(fn)             run board changes, paint each changed cell once at the end
 //   view.showboard()           showcell/hidecell for every interior cell, set unchanged
 //                              (a resumed board, a board received in place)
 //   view.setBackground()       a random level background on `background`
@@ -39,10 +40,14 @@ export interface TileView {
   readonly el: HTMLImageElement;
   /** Pick flag: 1 while the tile is picked. */
   select: 0 | 1;
-  /** Picture path last given, to skip needless reloads. */
+  /** Picture path the view shows (or will show by the end of the current event). */
   src: string;
   /** Shown or hidden (a hidden view keeps its place). */
   shown: boolean;
+  /** What the element carries now; inside a batch it catches up with `src` and `shown` at the end. */
+  drawnSrc: string;
+  drawnShown: boolean;
+  queued: boolean;
 }
 
 export interface BoardViewOptions {
@@ -78,6 +83,8 @@ export interface BoardView {
   view(id: number): TileView | undefined;
   viewAt(column: number, row: number): TileView | undefined;
   setimgsrc(): void;
+  /** Runs `fn` (board changes) and brings the tile views up to date once, at its end. */
+  batch(fn: () => void): void;
   showcell(column: number, row: number): void;
   hidecell(column: number, row: number): void;
   showboard(): void;
@@ -145,7 +152,18 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     el.style.backgroundColor = "#e6e6fa";
     el.style.visibility = "hidden";
     el.style.opacity = "1";
-    const view: TileView = { id, column, row, el, select: 0, src, shown: false };
+    const view: TileView = {
+      id,
+      column,
+      row,
+      el,
+      select: 0,
+      src,
+      shown: false,
+      drawnSrc: src,
+      drawnShown: false,
+      queued: false,
+    };
     views[id] = view;
     (imgidarr[column] as number[])[row] = id;
     cell.appendChild(el);
@@ -189,22 +207,57 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     options.onLayout?.(layout, screenHeight);
   }
 
-  function show(view: TileView, src: string): void {
-    if (view.src !== src) {
-      view.src = src;
-      view.el.src = src;
+  // Inside `batch`, board changes reach the elements once, at its end: a shift announces a
+  // cell several times on its way (the removed kind, then the tile that arrives), and only
+  // the last state is ever painted. Each picture change costs real work on a slow phone.
+  const pending: TileView[] = [];
+  let batching = 0;
+
+  function draw(view: TileView): void {
+    if (view.shown && view.drawnSrc !== view.src) {
+      view.drawnSrc = view.src;
+      view.el.src = view.src;
     }
-    if (!view.shown) {
-      view.shown = true;
-      view.el.style.visibility = "visible";
+    if (view.drawnShown !== view.shown) {
+      view.drawnShown = view.shown;
+      view.el.style.visibility = view.shown ? "visible" : "hidden";
     }
   }
 
-  function hide(view: TileView): void {
-    if (view.shown) {
-      view.shown = false;
-      view.el.style.visibility = "hidden";
+  function queue(view: TileView): void {
+    if (batching === 0) {
+      draw(view);
+    } else if (!view.queued) {
+      view.queued = true;
+      pending.push(view);
     }
+  }
+
+  function batch(fn: () => void): void {
+    batching += 1;
+    try {
+      fn();
+    } finally {
+      batching -= 1;
+      if (batching === 0) {
+        for (const view of pending) {
+          view.queued = false;
+          draw(view);
+        }
+        pending.length = 0;
+      }
+    }
+  }
+
+  function show(view: TileView, src: string): void {
+    view.src = src;
+    view.shown = true;
+    queue(view);
+  }
+
+  function hide(view: TileView): void {
+    view.shown = false;
+    queue(view);
   }
 
   const viewAt = (column: number, row: number): TileView | undefined => {
@@ -273,6 +326,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       sets.imagePreFolder = sets.getimgfolder();
       sets.PreLoaderImages();
     },
+    batch,
     showcell,
     hidecell,
     showboard() {

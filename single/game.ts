@@ -271,7 +271,10 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
         state.linearraylist = path;
         effect("successed");
         built(lines).drawlines(path);
-        process(state.newmatrix, state.level, i1, j1, i2, j2, built(view).notices);
+        const boardView = built(view);
+        boardView.batch(() =>
+          process(state.newmatrix, state.level, i1, j1, i2, j2, boardView.notices),
+        );
         game.CheckEnd();
         return;
       }
@@ -287,7 +290,8 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
         deps.openTime(NO_TWIN_TEXT, RESHUFFLE_MS);
         timers.setTimeout(() => {
           const m = state.newmatrix;
-          recreatematrix(m, getremainvalues(m), built(view).notices, random);
+          const boardView = built(view);
+          boardView.batch(() => recreatematrix(m, getremainvalues(m), boardView.notices, random));
           game.CheckEnd();
         }, RESHUFFLE_MS);
         return;
