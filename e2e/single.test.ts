@@ -177,6 +177,19 @@ describe("single player", () => {
     expect(await page.isVisible("#levelEnd")).toBe(false);
   });
 
+  it("plays level 9 of the last mode to its end, tiles sliding toward the middle line", async () => {
+    const page = await onMenu({ width: 1280, height: 720 });
+    await page.goto(`${baseUrl}/#/singlePlayer?level=9&nextlevel=9`);
+    await boardShown(page, 144);
+    await playPairs(page);
+    await page.waitForSelector("#levelEnd:not([hidden])");
+    expect(await page.textContent("#msg")).toBe("Congratulation! You are now Expert.");
+    expect(await stored(page, "time_9")).toMatch(/^0,0,0,0,0,0,0,0,\d+$/);
+    await page.click("#imgNext");
+    await page.waitForURL(/#\/singlePlayer\?level=9&nextlevel=1$/);
+    await boardShown(page, 144);
+  });
+
   it("times out mode 1 after 100 s: a sad result without Next and no best time", async () => {
     const page = await onMenu(undefined, true);
     const now = await page.evaluate(() => Date.now());
