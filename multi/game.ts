@@ -17,17 +17,18 @@ import {
   findpath,
   getnewmatrix,
   getremainvalues,
-  isend,
   type Matrix,
   type Point,
   process,
   recreatematrix,
 } from "../board/index";
 import type { ScreenScope } from "../platform/types";
-import { type BoardView, createBoardView } from "../screen/boardview";
+import { announceDeadEnd, boardEnd } from "../screen/boardend";
+import { createBoardScreen } from "../screen/boardscreen";
+import type { BoardView } from "../screen/boardview";
 import { createImageSets, type ImageSets } from "../screen/imagesets";
-import { createLines, type Lines } from "../screen/lines";
-import { createPicking, type Picking } from "../screen/picking";
+import type { Lines } from "../screen/lines";
+import type { Picking } from "../screen/picking";
 import {
   boardMessage,
   finishedMessage,
@@ -53,11 +54,10 @@ const modeTable: readonly { gameColumn: number; gameRow: number }[] = [
   { gameColumn: 16, gameRow: 9 },
 ];
 
-export const NO_TWIN_TEXT = "No twin more";
+export { NO_TWIN_TEXT, RESHUFFLE_MS } from "../screen/boardend";
 export const NEXT_LEVEL_TEXT = "Next level!";
 export const FRIEND_STARTED_TEXT = "Your friend started";
 export const FRIEND_LEFT_TEXT = "Your friend has left the Game";
-export const RESHUFFLE_MS = 1000;
 export const NEXT_LEVEL_MS = 2000;
 export const FRIEND_STARTED_MS = 2000;
 export const FRIEND_RESTARTED_MS = 1000;
@@ -255,6 +255,8 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
     );
   }
 
+  const deadEnd = { timers, notwin: () => effect("notwin"), openTime: deps.openTime };
+
   const game: VavuziMultiPlayer = {
     state,
     get view() {
@@ -288,32 +290,20 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
 
     Newgame() {
       if (view) return;
-      const boardView = createBoardView({
+      ({ view, lines, picking } = createBoardScreen({
+        scope,
         content: deps.content,
         background: deps.background,
         columns: state.gameColumn,
         rows: state.gameRow,
         sets: built(sets),
         matrix: () => state.newmatrix,
-        onTap: (column, row) => built(picking).tap(column, row),
-        measure: deps.measure,
-      });
-      view = boardView;
-      scope.onDispose(() => boardView.dispose());
-      lines = createLines({
-        layer: scope.root,
-        timers,
-        view: boardView,
         tutorial: () => state.tutorial,
-        matrix: () => state.newmatrix,
         allowance: state.allowance,
-      });
-      picking = createPicking({
-        view: boardView,
         tapSound: () => effect("sound"),
         CheckTwin: (i1, j1, i2, j2) => game.CheckTwin(i1, j1, i2, j2),
-      });
-      boardView.creatimg();
+        measure: deps.measure,
+      }));
     },
 
     startNewGame() {
@@ -372,12 +362,10 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
     },
 
     CheckEnd() {
-      const a = state.newmatrix;
-      if (!isend(a)) return;
-      if (hasTile(a)) {
-        effect("notwin");
-        deps.openTime(NO_TWIN_TEXT, RESHUFFLE_MS);
-        timers.setTimeout(reshuffle, RESHUFFLE_MS);
+      const end = boardEnd(state.newmatrix);
+      if (end === "open") return;
+      if (end === "dead") {
+        announceDeadEnd(deadEnd, reshuffle);
         return;
       }
       effect("finish");
@@ -499,13 +487,4 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
     },
   };
   return game;
-}
-
-/** True when some interior cell holds a tile. */
-function hasTile(a: Matrix): boolean {
-  for (let c = 1; c < a.length - 1; c++) {
-    const column = a[c] as number[];
-    for (let r = 1; r < column.length - 1; r++) if (column[r] !== 0) return true;
-  }
-  return false;
 }

@@ -13,18 +13,19 @@ import {
   findpath,
   getnewmatrix,
   getremainvalues,
-  isend,
   type Matrix,
   type Point,
   process,
   recreatematrix,
 } from "../board/index";
 import type { ScreenScope } from "../platform/types";
-import { type BoardView, createBoardView } from "../screen/boardview";
+import { announceDeadEnd, boardEnd } from "../screen/boardend";
+import { createBoardScreen } from "../screen/boardscreen";
+import type { BoardView } from "../screen/boardview";
 import { createImageSets, type ImageSets } from "../screen/imagesets";
 import type { TileLayout } from "../screen/layout";
-import { createLines, type Lines } from "../screen/lines";
-import { createPicking, type Picking } from "../screen/picking";
+import type { Lines } from "../screen/lines";
+import type { Picking } from "../screen/picking";
 import { type LevelEndResult, levelEndResult, type NextAddress } from "./besttimes";
 import { modeSettings, startLevel } from "./modes";
 import { createPause, type Pause } from "./pause";
@@ -35,11 +36,10 @@ import {
   type ProgressBar,
 } from "./progressbar";
 
+export { NO_TWIN_TEXT, RESHUFFLE_MS } from "../screen/boardend";
 export { gameModeEnum } from "./modes";
 
-export const NO_TWIN_TEXT = "No twin more";
 /** Delays of the game's one-shot timers. */
-export const RESHUFFLE_MS = 1000;
 export const CLEARED_RESULT_MS = 1000;
 export const TIMEOUT_RESULT_MS = 2000;
 export const SECOND_MS = 1000;
@@ -189,6 +189,8 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     progressBar.setup(PROGRESS_ID, screenHeight - CONTROL_BAR_HEIGHT - BAR_MARGIN);
   };
 
+  const deadEnd = { timers, notwin: () => effect("notwin"), openTime: deps.openTime };
+
   const game: VavuziOnePlayer = {
     state,
     get view() {
@@ -217,33 +219,21 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
 
       const kinds = (state.gameColumn * state.gameRow) / 4;
       sets = createImageSets(random, state.gameRow, kinds, deps.loadImage);
-      const boardView = createBoardView({
+      ({ view, lines, picking } = createBoardScreen({
+        scope,
         content: deps.content,
         background: deps.background,
         columns: state.gameColumn,
         rows: state.gameRow,
         sets,
         matrix: () => state.newmatrix,
-        onTap: (column, row) => built(picking).tap(column, row),
-        measure: deps.measure,
-        onLayout,
-      });
-      view = boardView;
-      scope.onDispose(() => boardView.dispose());
-      lines = createLines({
-        layer: scope.root,
-        timers,
-        view: boardView,
         tutorial: () => state.tutorial,
-        matrix: () => state.newmatrix,
         allowance: state.allowance,
-      });
-      picking = createPicking({
-        view: boardView,
         tapSound: () => effect("sound"),
         CheckTwin: (i1, j1, i2, j2) => game.CheckTwin(i1, j1, i2, j2),
-      });
-      boardView.creatimg();
+        measure: deps.measure,
+        onLayout,
+      }));
 
       game.createlevel(scope.params.nextlevel ?? "");
       pause.offer();
@@ -283,17 +273,15 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     },
 
     CheckEnd() {
-      const a = state.newmatrix;
-      if (!isend(a)) return;
-      if (hasTile(a)) {
-        effect("notwin");
-        deps.openTime(NO_TWIN_TEXT, RESHUFFLE_MS);
-        timers.setTimeout(() => {
+      const end = boardEnd(state.newmatrix);
+      if (end === "open") return;
+      if (end === "dead") {
+        announceDeadEnd(deadEnd, () => {
           const m = state.newmatrix;
           const boardView = built(view);
           boardView.batch(() => recreatematrix(m, getremainvalues(m), boardView.notices, random));
           game.CheckEnd();
-        }, RESHUFFLE_MS);
+        });
         return;
       }
       stopElapsed();
@@ -340,13 +328,4 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     },
   };
   return game;
-}
-
-/** True when some interior cell holds a tile. */
-function hasTile(a: Matrix): boolean {
-  for (let c = 1; c < a.length - 1; c++) {
-    const column = a[c] as number[];
-    for (let r = 1; r < column.length - 1; r++) if (column[r] !== 0) return true;
-  }
-  return false;
 }
