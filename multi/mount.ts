@@ -3,6 +3,7 @@
 // `MultiServices`, so a test runs the whole screen with fakes.
 
 import type { ScreenScope } from "../platform/types";
+import { pressFeedback, registerMenuPopup } from "../screen/gamescreen";
 import { type Effect, VavuziMultiPlayer } from "./game";
 import { listenInvitations } from "./invitations";
 import { roomRecord, type ServerLink, socketConnect } from "./link";
@@ -10,8 +11,6 @@ import { buildMultiDom, type MultiDom, showOffline, showScores } from "./view";
 
 /** Time from the screen start to the waiting box. */
 export const WELCOME_MS = 500;
-/** Time the press feedback of the menu button lasts. */
-export const PRESS_MS = 150;
 
 /** The app services the screen uses. */
 export interface MultiServices {
@@ -38,7 +37,7 @@ export function mountMulti(
 ): { dom: MultiDom; game: VavuziMultiPlayer; link: ServerLink } {
   const dom = buildMultiDom(scope.root);
   const { popups, timers } = scope;
-  popups.register(dom.popupMenu, { group: true, dismissible: true });
+  registerMenuPopup(popups, dom);
   popups.register(dom.welcome, { group: true, dismissible: true });
   popups.register(dom.popupInfo, { group: true, dismissible: false });
   popups.register(dom.popupInvite, { group: true, dismissible: false });
@@ -87,12 +86,7 @@ export function mountMulti(
   }, WELCOME_MS);
 
   dom.menuButton.addEventListener("click", () => {
-    dom.menuButton.style.width = "26px";
-    dom.menuButton.style.margin = "2px";
-    timers.setTimeout(() => {
-      dom.menuButton.style.width = "";
-      dom.menuButton.style.margin = "0px";
-    }, PRESS_MS);
+    pressFeedback(dom.menuButton, timers);
     app.effect("sound");
     app.openPopup("popupMenu");
   });
@@ -105,7 +99,6 @@ export function mountMulti(
   });
   on("#popupInvite .btn-ok", () => game.inviteOk());
   on("#popupInvite .btn-no", () => game.inviteNo());
-  on("#popupMenu .popupClose", () => popups.close("popupMenu"));
   on("#welcome .popupClose", () => popups.close("welcome"));
 
   return { dom, game, link };

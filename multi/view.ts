@@ -1,34 +1,20 @@
-// The DOM of the two-player screen: the board area, the control column with the score panel,
-// the waiting box and the popups. Texts from the other phone or the server are only ever set
-// as text.
+// The DOM of the two-player screen: the shared game screen with the menu button, the score
+// panel, the waiting box and the result and invitation popups. Texts from the other phone or
+// the server are only ever set as text.
+
+import { buildGameScreen, type GameScreenDom, imageButton } from "../screen/gamescreen";
 
 /** Text of the waiting box when the server could not be reached. */
 export const OFFLINE_TEXT = "Can not connect to Game Center";
 
-const TEMPLATE = `
-<div id="gamecontentBg"></div>
-<div id="gamearea">
-  <div id="gamecontent"></div>
-  <div id="controlColumn">
-    <div id="rightControl">
-      <img class="imgBtn" rel="menu" src="img/menu.png" alt="Menu" draggable="false">
-    </div>
-    <div id="scorePanel">
-      <span class="scoreLabel">You</span>
-      <span id="yourScore" class="scoreValue">0</span>
-      <span class="scoreLabel scoreVs">vs</span>
-      <span id="guestScore" class="scoreValue">0</span>
-    </div>
-  </div>
-</div>
-<div id="popupMenu" class="popup">
-  <button type="button" class="popupClose" aria-label="Close"><span class="closeIcon">&#x2715;</span> Close</button>
-  <h3>Choose an action</h3>
-  <button type="button" class="btn-music">Music On</button>
-  <button type="button" class="btn-sound">Sound On</button>
-  <button type="button" class="btn-menu">Menu</button>
-</div>
-<div id="welcome" class="popup">
+const SCORE_PANEL = `<div id="scorePanel">
+  <span class="scoreLabel">You</span>
+  <span id="yourScore" class="scoreValue">0</span>
+  <span class="scoreLabel scoreVs">vs</span>
+  <span id="guestScore" class="scoreValue">0</span>
+</div>`;
+
+const POPUPS = `<div id="welcome" class="popup">
   <button type="button" class="popupClose" aria-label="Close"><span class="closeIcon">&#x2715;</span> Close</button>
   <p class="welcomeText">You joined the Game.<br>Please wait for matching room</p>
   <img class="welcomeLoading" src="img/loading.gif" alt="" draggable="false">
@@ -46,54 +32,38 @@ const TEMPLATE = `
     <button type="button" class="btn-ok">OK</button>
     <button type="button" class="btn-no">NO</button>
   </div>
-</div>
-<div id="popupText" class="popup"><p>no text</p></div>
-`;
+</div>`;
 
 /** The elements the screen works with. */
-export interface MultiDom {
-  root: HTMLElement;
-  background: HTMLElement;
-  content: HTMLElement;
+export interface MultiDom extends GameScreenDom {
   menuButton: HTMLElement;
   yourScore: HTMLElement;
   guestScore: HTMLElement;
-  popupMenu: HTMLElement;
   welcome: HTMLElement;
   popupInfo: HTMLElement;
   infoText: HTMLElement;
   playAgain: HTMLButtonElement;
   popupInvite: HTMLElement;
-  popupText: HTMLElement;
-  musicButtons: HTMLElement[];
-  soundButtons: HTMLElement[];
 }
 
 /** Builds the screen's DOM under `root`. */
 export function buildMultiDom(root: HTMLElement): MultiDom {
-  root.classList.add("multiPlayer");
-  root.innerHTML = TEMPLATE;
-  const byId = <T extends HTMLElement = HTMLElement>(selector: string): T => {
-    const el = root.querySelector<T>(selector);
-    if (!el) throw new Error(`missing ${selector}`);
-    return el;
-  };
+  const { dom, find } = buildGameScreen(root, {
+    className: "multiPlayer",
+    controls: imageButton("menu", "img/menu.png", "Menu"),
+    column: SCORE_PANEL,
+    popups: POPUPS,
+  });
   return {
-    root,
-    background: byId("#gamecontentBg"),
-    content: byId("#gamecontent"),
-    menuButton: byId("#rightControl .imgBtn"),
-    yourScore: byId("#yourScore"),
-    guestScore: byId("#guestScore"),
-    popupMenu: byId("#popupMenu"),
-    welcome: byId("#welcome"),
-    popupInfo: byId("#popupInfo"),
-    infoText: byId("#infoText"),
-    playAgain: byId<HTMLButtonElement>("#popupInfo .btn-again"),
-    popupInvite: byId("#popupInvite"),
-    popupText: byId("#popupText"),
-    musicButtons: [...root.querySelectorAll<HTMLElement>(".btn-music")],
-    soundButtons: [...root.querySelectorAll<HTMLElement>(".btn-sound")],
+    ...dom,
+    menuButton: find("#rightControl .imgBtn"),
+    yourScore: find("#yourScore"),
+    guestScore: find("#guestScore"),
+    welcome: find("#welcome"),
+    popupInfo: find("#popupInfo"),
+    infoText: find("#infoText"),
+    playAgain: find<HTMLButtonElement>("#popupInfo .btn-again"),
+    popupInvite: find("#popupInvite"),
   };
 }
 

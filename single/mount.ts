@@ -3,8 +3,9 @@
 // test runs the whole screen with fakes.
 
 import type { ScreenScope } from "../platform/types";
+import { pressFeedback, registerMenuPopup } from "../screen/gamescreen";
 import { type Effect, VavuziOnePlayer } from "./game";
-import { buildSingleDom, pressFeedback, type SingleDom, showLevelEnd } from "./view";
+import { buildSingleDom, type SingleDom, showLevelEnd } from "./view";
 
 /** The app services the screen uses. */
 export interface SingleServices {
@@ -25,7 +26,7 @@ export function mountSingle(
 ): { dom: SingleDom; game: VavuziOnePlayer } {
   const dom = buildSingleDom(scope.root);
   const { popups, timers } = scope;
-  popups.register(dom.popupMenu, { group: true, dismissible: true });
+  registerMenuPopup(popups, dom);
   popups.register(dom.popupResume, { group: false, dismissible: false });
   popups.register(dom.popupText, { group: false, dismissible: true });
   const app = services(dom);
@@ -55,9 +56,6 @@ export function mountSingle(
   }
   dom.root.querySelector(".btn-resume")?.addEventListener("click", () => game.pause.resume());
   dom.root.querySelector(".btn-newgame")?.addEventListener("click", () => game.pause.newGame());
-  dom.root
-    .querySelector("#popupMenu .popupClose")
-    ?.addEventListener("click", () => popups.close("popupMenu"));
 
   game.Newgame();
   return { dom, game };

@@ -1,14 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Timers } from "../platform/types";
-import { buildSingleDom, pressFeedback, showLevelEnd } from "./view";
-
-const timers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (id) => clearTimeout(id),
-  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
-  clearInterval: (id) => clearInterval(id),
-};
+import { describe, expect, it } from "vitest";
+import { buildSingleDom, showLevelEnd } from "./view";
 
 describe("result panel", () => {
   it("shows a time-out in red without Next, and a cleared level with Next", () => {
@@ -46,20 +38,5 @@ describe("result panel", () => {
     expect(q("#timeLast").textContent).toBe("");
     expect(q("#result img").getAttribute("src")).toBe("img/happy-face.png");
     expect([q("#imgNext").hidden, q("#spNext").hidden]).toEqual([false, false]);
-  });
-});
-
-describe("press feedback", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it("narrows a button for 150 ms and never leaves it shrunk after quick presses", () => {
-    const button = document.createElement("img");
-    pressFeedback(button, timers);
-    expect([button.style.width, button.style.margin]).toEqual(["26px", "2px"]);
-    vi.advanceTimersByTime(100);
-    pressFeedback(button, timers);
-    vi.advanceTimersByTime(150);
-    expect([button.style.width, button.style.margin]).toEqual(["30px", "0px"]);
   });
 });

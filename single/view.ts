@@ -1,26 +1,16 @@
-// The DOM of the single-player screen: the game area, the control column, the popups
-// and the result panel. Texts from outside never reach it as HTML.
+// The DOM of the single-player screen: the shared game screen with three control buttons,
+// the countdown area, the result panel and the pause popup `popupResume`.
 
-import type { Timers } from "../platform/types";
+import { buildGameScreen, type GameScreenDom, imageButton } from "../screen/gamescreen";
 import type { LevelEndResult } from "./besttimes";
 
-/** Time the press feedback of an image button lasts. */
-export const PRESS_MS = 150;
+const CONTROLS = [
+  imageButton("menu", "img/menu.png", "Menu"),
+  imageButton("pause", "img/pause.png", "Pause"),
+  imageButton("replay", "img/replayBtn.png", "Replay"),
+].join("\n      ");
 
-const TEMPLATE = `
-<div id="gamecontentBg"></div>
-<div id="gamearea">
-  <div id="gamecontent"></div>
-  <div id="controlColumn">
-    <div id="rightControl">
-      <img class="imgBtn" rel="menu" src="img/menu.png" alt="Menu" draggable="false">
-      <img class="imgBtn" rel="pause" src="img/pause.png" alt="Pause" draggable="false">
-      <img class="imgBtn" rel="replay" src="img/replayBtn.png" alt="Replay" draggable="false">
-    </div>
-    <div id="progressBlood"></div>
-  </div>
-</div>
-<div id="levelEnd" hidden>
+const LEVEL_END = `<div id="levelEnd" hidden>
   <div class="panel">
     <p id="msg"></p>
     <div id="result"><img src="img/sad-face.gif" alt="" width="50" draggable="false"></div>
@@ -34,74 +24,31 @@ const TEMPLATE = `
       <img id="imgNext" class="imgBtn" rel="next" src="img/nextBtn.png" alt="Next" draggable="false">
     </div>
   </div>
-</div>
-<div id="popupMenu" class="popup">
-  <button type="button" class="popupClose" aria-label="Close"><span class="closeIcon">&#x2715;</span> Close</button>
-  <h3>Choose an action</h3>
-  <button type="button" class="btn-music">Music On</button>
-  <button type="button" class="btn-sound">Sound On</button>
-  <button type="button" class="btn-menu">Menu</button>
-</div>
-<div id="popupResume" class="popup">
+</div>`;
+
+const RESUME_POPUP = `<div id="popupResume" class="popup">
   <h3>Choose an action</h3>
   <button type="button" class="btn-resume">Resume</button>
   <button type="button" class="btn-newgame">New Game</button>
   <button type="button" class="btn-menu">Menu</button>
-</div>
-<div id="popupText" class="popup"><p>no text</p></div>
-`;
+</div>`;
 
 /** The elements the screen works with. */
-export interface SingleDom {
-  root: HTMLElement;
-  background: HTMLElement;
-  gamearea: HTMLElement;
-  content: HTMLElement;
+export interface SingleDom extends GameScreenDom {
   levelEnd: HTMLElement;
-  popupMenu: HTMLElement;
   popupResume: HTMLElement;
-  popupText: HTMLElement;
-  musicButtons: HTMLElement[];
-  soundButtons: HTMLElement[];
 }
 
 /** Builds the screen's DOM under `root`. */
 export function buildSingleDom(root: HTMLElement): SingleDom {
-  root.classList.add("singlePlayer");
-  root.innerHTML = TEMPLATE;
-  const byId = (id: string) => {
-    const el = root.querySelector<HTMLElement>(`#${id}`);
-    if (!el) throw new Error(`missing #${id}`);
-    return el;
-  };
-  return {
-    root,
-    background: byId("gamecontentBg"),
-    gamearea: byId("gamearea"),
-    content: byId("gamecontent"),
-    levelEnd: byId("levelEnd"),
-    popupMenu: byId("popupMenu"),
-    popupResume: byId("popupResume"),
-    popupText: byId("popupText"),
-    musicButtons: [...root.querySelectorAll<HTMLElement>(".btn-music")],
-    soundButtons: [...root.querySelectorAll<HTMLElement>(".btn-sound")],
-  };
-}
-
-/**
- * Press feedback of an image button: 4 px narrower with a 2 px margin for 150 ms. The
- * button's own width is taken once, so quick presses never leave it shrunk.
- */
-export function pressFeedback(button: HTMLElement, timers: Timers): void {
-  const own = button.dataset.width ?? String(button.offsetWidth || 30);
-  button.dataset.width = own;
-  const w = Number(own);
-  button.style.width = `${w - 4}px`;
-  button.style.margin = "2px";
-  timers.setTimeout(() => {
-    button.style.width = `${w}px`;
-    button.style.margin = "0px";
-  }, PRESS_MS);
+  const { dom, find } = buildGameScreen(root, {
+    className: "singlePlayer",
+    controls: CONTROLS,
+    column: `<div id="progressBlood"></div>`,
+    panels: LEVEL_END,
+    popups: RESUME_POPUP,
+  });
+  return { ...dom, levelEnd: find("#levelEnd"), popupResume: find("#popupResume") };
 }
 
 /** Hides the game area and shows the result panel with `result`. */
