@@ -4,6 +4,7 @@
 //   multiPlayer ─► mountMulti ─► startShared (switches, sounds) ─► gamePopup
 //                             └► room link (userJoinRoom) ─► waiting box ─► VavuziMultiPlayer
 
+import "../screen/gamescreen.css";
 import "./style.css";
 import { startShared } from "../app/app";
 import type { ScreenScope, ScreenStart } from "../platform/types";

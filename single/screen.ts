@@ -4,6 +4,7 @@
 //   startSingle ─► mountSingle ─► startShared (switches, sounds) ─► gamePopup ─► Newgame
 //               └► lobby hook (the server link and invitations of the two-player code)
 
+import "../screen/gamescreen.css";
 import "./style.css";
 import { type Shared, startShared } from "../app/app";
 import { singleLobby } from "../multi/lobby";
