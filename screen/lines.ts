@@ -53,6 +53,17 @@ export function createLines(options: LinesOptions): Lines {
   const doc = layer.ownerDocument;
   const bars = new Map<number, HTMLElement>();
   let linecount = NO_LINE;
+  // Bars live in one screen-sized layer that contains its own layout and paint: adding or
+  // removing a bar then lays out that layer alone, not the whole screen with its table.
+  let barLayer: HTMLElement | undefined;
+  const barLayerOf = (): HTMLElement => {
+    if (barLayer?.parentElement !== layer) {
+      barLayer = doc.createElement("div");
+      barLayer.className = "pathLayer";
+      layer.appendChild(barLayer);
+    }
+    return barLayer;
+  };
 
   const getPositionLeft = (el: HTMLElement): number => {
     const rect = el.getBoundingClientRect();
@@ -67,11 +78,9 @@ export function createLines(options: LinesOptions): Lines {
     const bar = doc.createElement("div");
     bar.id = String(id);
     bar.className = "pathLine";
-    bar.style.left = `${x}px`;
-    bar.style.top = `${y}px`;
-    bar.style.width = `${width}px`;
-    bar.style.height = `${height}px`;
-    layer.appendChild(bar);
+    // One declaration block parsed once, not four property writes.
+    bar.style.cssText = `left: ${x}px; top: ${y}px; width: ${width}px; height: ${height}px`;
+    barLayerOf().appendChild(bar);
     bars.set(id, bar);
   }
 

@@ -8,8 +8,12 @@
 // next frame (requestAnimationFrame, then a macrotask after it). Prints the median and
 // 95th percentile, unthrottled figures from the same run as the baseline, and the time
 // from opening the screen to the first board shown.
+//
+// BENCH_TRACE=1 also records a DevTools trace and a CPU profile of the throttled matches and
+// prints where a tap's time goes: rendering phases of the frame after each tap, main-thread
+// totals, and the page's functions sampled inside the pointerdown dispatches.
 
-import { chromium, type Page } from "playwright-core";
+import { type CDPSession, chromium, type Page } from "playwright-core";
 import { findpath, type Matrix } from "../../board/index";
 import { startServer } from "../../server/app";
 import { ensureBuilt } from "../../server/build";
@@ -172,6 +176,7 @@ async function run(base: string, throttle: number): Promise<Figures> {
       }
     }, ROUTE);
 
+    const tracing = throttle !== 1 && process.env.BENCH_TRACE ? await startTrace(cdp) : undefined;
     let played = 0;
     while (played < MATCHES) {
       const pair = joinablePair(await readBoard(page));
@@ -189,6 +194,7 @@ async function run(base: string, throttle: number): Promise<Figures> {
       );
       played += 1;
     }
+    if (tracing) printTrace(await tracing(), played);
     const times = await page.evaluate(() => (window as unknown as { tapTimes: Sample[] }).tapTimes);
     const matches = times.filter((t) => t.kind === "match");
     return {
@@ -212,6 +218,153 @@ async function run(base: string, throttle: number): Promise<Figures> {
     };
   } finally {
     await browser.close();
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** `BENCH_TRACE=1`: records a DevTools trace of the throttled matches. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing",
+    transferMode: "ReportEvents",
+  });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+    await cdp.send("Tracing.end");
+    await done;
+    const { profile } = await cdp.send("Profiler.stop");
+    printProfile(profile as unknown as Profile, events);
+    return events;
+  };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  hitCount?: number;
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time of the page's functions over the throttled matches, most first. */
+function printProfile(profile: Profile, events: TraceEvent[]): void {
+  // Samples inside the pointerdown dispatches only, by self and by inclusive frame.
+  const windows = events
+    .filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "pointerdown" && e.dur)
+    .map((e) => [e.ts, e.ts + (e.dur as number)] as const);
+  const parent = new Map<number, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const keyOf = (n: ProfileNode) =>
+    `${n.callFrame.functionName || "(anon)"}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+  const selfIn = new Map<string, number>();
+  const inclIn = new Map<string, number>();
+  let t = profile.startTime;
+  let inside = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i] as number;
+    if (!windows.some(([a, b]) => t >= a && t <= b)) continue;
+    inside += 1;
+    let node = byId.get(profile.samples[i] as number);
+    if (node) selfIn.set(keyOf(node), (selfIn.get(keyOf(node)) ?? 0) + 1);
+    const seen = new Set<string>();
+    while (node) {
+      const k = keyOf(node);
+      if (!seen.has(k)) inclIn.set(k, (inclIn.get(k) ?? 0) + 1);
+      seen.add(k);
+      node = byId.get(parent.get(node.id) ?? -1);
+    }
+  }
+  const taps = windows.length;
+  const interval = (profile.endTime - profile.startTime) / profile.samples.length / 1000;
+  console.log(
+    `pointerdown samples: ${inside} over ${taps} taps, ${((inside * interval) / taps).toFixed(2)} ms per tap`,
+  );
+  for (const [name, map] of [
+    ["self", selfIn],
+    ["inclusive", inclIn],
+  ] as const) {
+    console.log(` ${name}, ms per tap:`);
+    for (const [k, n] of [...map].sort((a, b) => b[1] - a[1]).slice(0, 22)) {
+      console.log(`  ${((n * interval) / taps).toFixed(3).padStart(8)}  ${k}`);
+    }
+  }
+  const total = profile.nodes.reduce((n, node) => n + (node.hitCount ?? 0), 0);
+  const span = (profile.endTime - profile.startTime) / 1000;
+  const self = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0));
+  }
+  console.log(`profile, self time (${span.toFixed(0)} ms sampled):`);
+  for (const [key, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`  ${((hits / total) * span).toFixed(1).padStart(8)} ms  ${key}`);
+  }
+}
+
+/** Main-thread time per trace event name (self-inclusive), per match. */
+function printTrace(events: TraceEvent[], matches: number): void {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) return;
+  const totals = new Map<string, { ms: number; count: number }>();
+  for (const e of events) {
+    if (e.pid !== main.pid || e.tid !== main.tid || e.ph !== "X" || e.dur === undefined) continue;
+    const name = e.name === "EventDispatch" ? `EventDispatch ${e.args?.data?.type}` : e.name;
+    const t = totals.get(name) ?? { ms: 0, count: 0 };
+    t.ms += e.dur / 1000;
+    t.count += 1;
+    totals.set(name, t);
+  }
+  // The frame after each tap: from the pointerdown to the end of the next commit.
+  const own = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X")
+    .sort((a, b) => a.ts - b.ts);
+  const perTap = new Map<string, number[]>();
+  for (let i = 0; i < own.length; i++) {
+    const down = own[i] as TraceEvent;
+    if (down.name !== "EventDispatch" || down.args?.data?.type !== "pointerdown") continue;
+    const sums = new Map<string, number>();
+    for (let j = i; j < own.length; j++) {
+      const e = own[j] as TraceEvent;
+      sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      if (e.name === "Commit") break;
+    }
+    for (const [name, v] of sums) perTap.set(name, [...(perTap.get(name) ?? []), v]);
+  }
+  console.log("trace, tap to its frame's commit (medians over taps):");
+  for (const [name, values] of [...perTap].sort(
+    (a, b) => quantile(b[1], 0.5) - quantile(a[1], 0.5),
+  )) {
+    const med = quantile(values, 0.5);
+    if (med >= 0.05) console.log(`  ${med.toFixed(2).padStart(8)} ms  ${name}`);
+  }
+  const rows = [...totals].sort((a, b) => b[1].ms - a[1].ms).slice(0, 40);
+  console.log(`trace, main thread per match (${matches} matches, two taps each):`);
+  for (const [name, t] of rows) {
+    console.log(
+      `  ${(t.ms / matches).toFixed(2).padStart(8)} ms  ${(t.count / matches).toFixed(1).padStart(6)}x  ${name}`,
+    );
   }
 }
 
