@@ -17,6 +17,8 @@ export const HINT_MS = 2000;
 export const TUTORIAL_HINT_MS = 1000;
 /** Thickness of a bar. */
 export const BAR = 5;
+/** When, after the screen starts, the tile centres are read ahead of the first match. */
+export const CENTRES_WARM_MS = 300;
 
 export interface LinesOptions {
   /** Element the bars are added to (the screen's root, so leaving the screen drops them). */
@@ -100,6 +102,11 @@ export function createLines(options: LinesOptions): Lines {
     }
     return centres[id];
   }
+  // Reading them inside the first match's tap would force a layout in the middle of it;
+  // shortly after the board is first shown, nothing is waiting on the screen.
+  timers.setTimeout(() => {
+    if (view.view(0)?.el.isConnected) centre(0);
+  }, CENTRES_WARM_MS);
 
   function segment(id1: number, id2: number, remove: () => void, ms: number): void {
     const a = centre(id1);

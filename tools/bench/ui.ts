@@ -47,8 +47,15 @@ interface Figures {
 
 /** Installs the in-page probe: every pointerdown records its time to the end of the next frame. */
 const PROBE = () => {
-  const w = window as unknown as { tapTimes: Sample[] };
+  const w = window as unknown as { tapTimes: Sample[]; tapDone?: () => void };
   w.tapTimes = [];
+  // The probe's own listener below runs after the game's handlers, which sit below the window.
+  let current: Sample | undefined;
+  let currentStart = 0;
+  window.addEventListener("pointerdown", () => {
+    if (current) current.handler = performance.now() - currentStart;
+    current = undefined;
+  });
   window.addEventListener(
     "pointerdown",
     (event) => {
@@ -56,14 +63,8 @@ const PROBE = () => {
       const stamp = event.timeStamp;
       const start = performance.now();
       const record = { kind, ms: 0, queued: start - stamp, handler: 0, frame: 0 };
-      // Runs after the game's own handlers, which sit below the window.
-      window.addEventListener(
-        "pointerdown",
-        () => {
-          record.handler = performance.now() - start;
-        },
-        { once: true },
-      );
+      current = record;
+      currentStart = start;
       requestAnimationFrame(() => {
         const frameStart = performance.now();
         setTimeout(() => {
@@ -71,6 +72,7 @@ const PROBE = () => {
           record.ms = now - stamp;
           record.frame = now - frameStart;
           w.tapTimes.push(record);
+          w.tapDone?.();
         }, 0);
       });
     },
@@ -140,7 +142,24 @@ async function tapCell(page: Page, column: number, row: number, kind: string): P
     () =>
       new Promise((done) => requestAnimationFrame(() => setTimeout(done, Math.random() * 16.7))),
   );
+  const pressed = await page.evaluate(
+    () => (window as unknown as { tapTimes: unknown[] }).tapTimes.length,
+  );
   await page.mouse.down();
+  // The finger lifts after the frame that shows the press: a real tap's touch lasts tens of
+  // milliseconds, and a release at once would put its hit test and handlers into that frame.
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const w = window as unknown as { tapTimes: unknown[]; tapDone?: () => void };
+        w.tapDone = () => {
+          w.tapDone = undefined;
+          done();
+        };
+        if (w.tapTimes.length > n) w.tapDone();
+      }),
+    pressed,
+  );
   await page.mouse.up();
 }
 
@@ -234,7 +253,9 @@ interface TraceEvent {
 /** `BENCH_TRACE=1`: records a DevTools trace of the throttled matches. */
 async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  cdp.on("Tracing.dataCollected", (data) =>
+    events.push(...(data.value as unknown as TraceEvent[])),
+  );
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
   await cdp.send("Profiler.start");
