@@ -50,6 +50,8 @@ export interface TileView {
   queued: boolean;
 }
 
+type TileStyle = "borderWidth" | "borderColor" | "opacity";
+
 export interface BoardViewOptions {
   /** The board area `gamecontent`; the table `imgtable` is added to it. */
   content: HTMLElement;
@@ -130,6 +132,15 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     }
   }
 
+  // What each view's inline style carries, by view id: a tap writes only what changes, as
+  // every style write is parsed and invalidates the element even when the value is the same.
+  const inline: Record<TileStyle, string[]> = { borderWidth: [], borderColor: [], opacity: [] };
+  function setStyle(view: TileView, name: TileStyle, value: string): void {
+    if (inline[name][view.id] === value) return;
+    inline[name][view.id] = value;
+    view.el.style[name] = value;
+  }
+
   function measureLayout(): number {
     const screen = measure();
     background.style.height = `${screen.height}px`;
@@ -147,11 +158,8 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     const src = tilePath(sets.imagePreFolder, 0);
     el.src = src;
     el.style.boxSizing = "border-box";
-    el.style.borderWidth = "0px";
-    el.style.borderColor = IDLE_BORDER;
     el.style.backgroundColor = "#e6e6fa";
     el.style.visibility = "hidden";
-    el.style.opacity = "1";
     const view: TileView = {
       id,
       column,
@@ -164,6 +172,11 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       drawnShown: false,
       queued: false,
     };
+    // A new element carries nothing yet, whatever an earlier one of this id did.
+    for (const name of Object.keys(inline) as TileStyle[]) delete inline[name][id];
+    setStyle(view, "borderWidth", "0px");
+    setStyle(view, "borderColor", IDLE_BORDER);
+    setStyle(view, "opacity", "1");
     views[id] = view;
     (imgidarr[column] as number[])[row] = id;
     cell.appendChild(el);
@@ -197,11 +210,11 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     });
     table.addEventListener("pointerover", (event) => {
       const view = tileOf(event.target);
-      if (view && view.select === 0) view.el.style.borderColor = PICK_BORDER;
+      if (view && view.select === 0) setStyle(view, "borderColor", PICK_BORDER);
     });
     table.addEventListener("pointerout", (event) => {
       const view = tileOf(event.target);
-      if (view && view.select === 0) view.el.style.borderColor = IDLE_BORDER;
+      if (view && view.select === 0) setStyle(view, "borderColor", IDLE_BORDER);
     });
     content.appendChild(table);
     options.onLayout?.(layout, screenHeight);
@@ -277,7 +290,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   }
 
   function setSelected(view: TileView, percent: number): void {
-    view.el.style.opacity = String(percent / 100);
+    setStyle(view, "opacity", String(percent / 100));
   }
 
   const onResize = () => {
@@ -344,14 +357,14 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     setSelected,
     mark(view) {
       view.select = 1;
-      view.el.style.borderWidth = "2px";
-      view.el.style.borderColor = PICK_BORDER;
+      setStyle(view, "borderWidth", "2px");
+      setStyle(view, "borderColor", PICK_BORDER);
     },
     unmark(view) {
       setSelected(view, 100);
       view.select = 0;
-      view.el.style.borderWidth = "0px";
-      view.el.style.borderColor = IDLE_BORDER;
+      setStyle(view, "borderWidth", "0px");
+      setStyle(view, "borderColor", IDLE_BORDER);
     },
     setBlocked(value) {
       blocked = value;
