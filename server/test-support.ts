@@ -223,3 +223,18 @@ export async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
     await settle(10);
   }
 }
+
+/** Runs an invitation from `inviter` to `guest` through their lobby links, answered OK. */
+export async function invite(inviter: Player, guest: Player, mode: string): Promise<void> {
+  const [inviterLobby, guestLobby] = await Promise.all([inviter.lobby(), guest.lobby()]);
+  inviterLobby.socket.emit("userChat", guest.id, "invitation", mode, `${inviter.id} invites`);
+  await guestLobby.until((link) => link.notes().length === 1);
+  guestLobby.socket.emit("userChat", inviter.id, "accepted", mode, "Friend has Accepted");
+  await inviterLobby.until((link) => link.notes().length === 1);
+}
+
+/** Sends a message one way and waits for it on the other side. */
+export async function relay(from: TestLink, to: TestLink, text: string): Promise<void> {
+  from.socket.emit("gameChat", text);
+  await to.until((link) => link.gameTexts().includes(text));
+}

@@ -1,8 +1,9 @@
 // What the app relies on the game server for, with real links on a free port.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  invite,
   openLink,
-  type Player,
+  relay,
   settle,
   startTestServer,
   type TestLink,
@@ -14,21 +15,6 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-/** Runs an invitation from `inviter` to `guest` through their lobby links, answered OK. */
-async function invite(inviter: Player, guest: Player, mode: string): Promise<void> {
-  const [inviterLobby, guestLobby] = await Promise.all([inviter.lobby(), guest.lobby()]);
-  inviterLobby.socket.emit("userChat", guest.id, "invitation", mode, `${inviter.id} invites`);
-  await guestLobby.until((link) => link.notes().length === 1);
-  guestLobby.socket.emit("userChat", inviter.id, "accepted", mode, "Friend has Accepted");
-  await inviterLobby.until((link) => link.notes().length === 1);
-}
-
-/** Sends a message one way and waits for it on the other side. */
-async function relay(from: TestLink, to: TestLink, text: string): Promise<void> {
-  from.socket.emit("gameChat", text);
-  await to.until((link) => link.gameTexts().includes(text));
-}
 
 describe("user messages", () => {
   it("reach every link of the receiver ID with the sender's proved ID, unchanged otherwise", async () => {

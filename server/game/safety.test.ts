@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_GAME_CHAT_TEXT, MAX_USER_CHAT_TEXT } from "../../multi/wire.js";
 import {
-  type Player,
+  invite,
+  relay,
   settle,
   startTestServer,
   type TestLink,
@@ -14,19 +15,6 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-async function invite(inviter: Player, guest: Player, mode: string): Promise<void> {
-  const [inviterLobby, guestLobby] = await Promise.all([inviter.lobby(), guest.lobby()]);
-  inviterLobby.socket.emit("userChat", guest.id, "invitation", mode, "come");
-  await guestLobby.until((link) => link.notes().length === 1);
-  guestLobby.socket.emit("userChat", inviter.id, "accepted", mode, "ok");
-  await inviterLobby.until((link) => link.notes().length === 1);
-}
-
-async function relay(from: TestLink, to: TestLink, text: string): Promise<void> {
-  from.socket.emit("gameChat", text);
-  await to.until((link) => link.gameTexts().includes(text));
-}
 
 /** Waits until the room of `a` and `b` is full, then checks that messages pass. */
 async function seated(a: TestLink, b: TestLink): Promise<void> {
