@@ -24,7 +24,7 @@ export interface StartOptions extends Partial<ServerConfig> {
   /** The game state; in memory by default. */
   store?: GameStore;
   limits?: Partial<RateLimits>;
-  /** How long an accepted invitation admits its sender to the inviter's room. */
+  /** How long an invitation waits for its answer, and an accepted one admits its guest. */
   grantTtlMs?: number;
   logger?: Logger;
 }

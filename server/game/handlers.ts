@@ -14,6 +14,7 @@ import {
   aliveArgs,
   gameChatArgs,
   handshakeToken,
+  isServerOnly,
   joinArgs,
   levelKey,
   userChatArgs,
@@ -38,7 +39,10 @@ export interface GameOptions {
   secret: string;
   log: Logger;
   limits: RateLimits;
-  /** How long an accepted invitation lets its sender into the inviter's room. */
+  /**
+   * How long a relayed invitation waits for its answer, and how long an accepted one then
+   * lets the guest into the inviter's room.
+   */
   grantTtlMs: number;
 }
 
@@ -72,12 +76,17 @@ export function attachGame(io: GameServer, options: GameOptions): void {
     };
     log.debug({ link }, "link opened");
 
-    /** Listens for one event: drops bad arguments and floods, queues the rest in order. */
+    /**
+     * Listens for one event: drops bad arguments, queues the rest in order. An event over
+     * its rate limit is dropped, or with `closeOnFlood` ends the link, so that nothing it
+     * sent afterwards is lost without its partner being told.
+     */
     function listen<T extends v.GenericSchema>(
       event: string,
       limit: LimitedEvent,
       schema: T,
       handle: (args: v.InferOutput<T>) => Promise<void> | void,
+      closeOnFlood = false,
     ): void {
       socket.on(event, (...args: unknown[]) => {
         const parsed = v.safeParse(schema, args);
@@ -87,8 +96,14 @@ export function attachGame(io: GameServer, options: GameOptions): void {
         }
         const allowed = limits.take(limit, link);
         serially(async () => {
-          if (await allowed) await handle(parsed.output);
-          else log.debug({ link, event }, "dropped: over the rate limit");
+          if (await allowed) {
+            await handle(parsed.output);
+          } else if (closeOnFlood) {
+            if (socket.connected) log.info({ link, event }, "link closed: over the rate limit");
+            socket.disconnect(true);
+          } else {
+            log.debug({ link, event }, "dropped: over the rate limit");
+          }
         });
       });
     }
@@ -140,12 +155,13 @@ export function attachGame(io: GameServer, options: GameOptions): void {
       const roomId = record.roomId;
       if (roomId === 0 || roomId === "") return;
       const bound = socket.data.boundId;
-      const owner = bound === roomId;
-      if (bound === undefined || !(owner || (await store.hasGrant(roomId, bound)))) {
-        log.info({ link }, "private room refused: not invited");
+      if (bound === undefined) {
+        log.info({ link }, "private room refused: no proved ID");
         return;
       }
-      const outcome = await store.enterRoom(roomId, link, level, owner ? "owner" : "guest");
+      const entrant =
+        bound === roomId ? { role: "owner" as const } : { role: "guest" as const, id: bound };
+      const outcome = await store.enterRoom(roomId, link, level, entrant);
       await placeInRoom(outcome, roomId);
     });
 
@@ -157,16 +173,43 @@ export function attachGame(io: GameServer, options: GameOptions): void {
       }
       const links = await store.linksOf(receiverId);
       if (links.length === 0) return;
-      if (type === chatType.accepted) await store.grant(receiverId, sender, options.grantTtlMs);
+      if (type === chatType.invitation) {
+        // To oneself it would only seat the player alone in its own room.
+        if (receiverId === sender) return;
+        // Each one asks its receiver a question: a few a minute, from all senders together.
+        if (!(await limits.take("invitation", receiverId))) {
+          log.debug({ link }, "dropped: the receiver's invitations are over the limit");
+          return;
+        }
+        await store.openInvitation(sender, receiverId, options.grantTtlMs);
+      } else if (type === chatType.accepted || type === chatType.refused) {
+        // An answer is relayed only to the player whose invitation it answers: an accepted
+        // one from anyone else would open the inviter's room to a stranger.
+        const grantMs = type === chatType.accepted ? options.grantTtlMs : undefined;
+        if (!(await store.answerInvitation(receiverId, sender, grantMs))) {
+          log.info({ link }, "dropped: an answer to no open invitation");
+          return;
+        }
+      }
       // A mode sent as a number goes back as the sender wrote it.
       io.to(links).emit("userChat", sender, type, mode as string, text);
     });
 
-    listen("gameChat", "gameChat", gameChatArgs, ([text]) => {
-      for (const room of socket.rooms) {
-        if (room.startsWith(ROOM_PREFIX)) socket.to(room).emit("gameChat", PARTNER_NAME, text);
-      }
-    });
+    listen(
+      "gameChat",
+      "gameChat",
+      gameChatArgs,
+      ([text]) => {
+        if (isServerOnly(text)) {
+          log.info({ link }, "dropped: a game message only the server sends");
+          return;
+        }
+        for (const room of socket.rooms) {
+          if (room.startsWith(ROOM_PREFIX)) socket.to(room).emit("gameChat", PARTNER_NAME, text);
+        }
+      },
+      true,
+    );
 
     listen("alive", "alive", aliveArgs, () => {});
 

@@ -1,42 +1,71 @@
-// Per-link rate limits: generous for play, but a flood from one link is dropped.
-import { RateLimiterMemory } from "rate-limiter-flexible";
+// Per-link rate limits: generous for play, but a flood from one link is stopped. Each limit
+// is a fixed window of `points` per `seconds`; a limit with a `burst` also draws on a second,
+// slower-refilling allowance once its window is spent, so that a backlog sent at once (moves
+// made while the link was half-open) passes while the sustained rate stays bounded.
+import { BurstyRateLimiter, RateLimiterMemory } from "rate-limiter-flexible";
 
-/** Events allowed per window, per link. */
+/** Events allowed per window. */
 export interface RateLimit {
   points: number;
   seconds: number;
+  /** Extra events allowed per its own window once `points` are spent. */
+  burst?: { points: number; seconds: number };
 }
 
-export type LimitedEvent = "join" | "userChat" | "gameChat" | "alive";
+/**
+ * The limited kinds. All but `invitation` count the events of one link; `invitation` counts
+ * the invitations one player receives, from all senders together.
+ */
+export type LimitedEvent = "join" | "userChat" | "gameChat" | "alive" | "invitation";
 
 export type RateLimits = Record<LimitedEvent, RateLimit>;
 
-/** A player makes a few moves a second at most; reshuffles and level boards come in ones. */
+/**
+ * A player makes a few moves a second at most; reshuffles and level boards come in ones.
+ * Game messages: 20 a second, plus a backlog of up to 100 more a minute.
+ */
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   join: { points: 10, seconds: 10 },
   userChat: { points: 10, seconds: 10 },
-  gameChat: { points: 20, seconds: 1 },
+  gameChat: { points: 20, seconds: 1, burst: { points: 100, seconds: 60 } },
   alive: { points: 5, seconds: 10 },
+  invitation: { points: 5, seconds: 60 },
 };
 
-/** One limiter per event kind, keyed by link. */
+/** What a limiter of one kind needs: the part of rate-limiter-flexible's API used here. */
+interface Limiter {
+  consume(key: string): Promise<unknown>;
+  delete(key: string): Promise<unknown>;
+}
+
+function limiterFor({ points, seconds, burst }: RateLimit): Limiter {
+  const steady = new RateLimiterMemory({ points, duration: seconds });
+  if (burst === undefined) return steady;
+  const extra = new RateLimiterMemory({ points: burst.points, duration: burst.seconds });
+  const both = new BurstyRateLimiter(steady, extra);
+  return {
+    consume: (key) => both.consume(key),
+    delete: (key) => Promise.all([steady.delete(key), extra.delete(key)]),
+  };
+}
+
+/** One limiter per kind, keyed by link (or, for `invitation`, by the receiver's player ID). */
 export class LinkLimits {
-  private readonly limiters: Record<LimitedEvent, RateLimiterMemory>;
+  private readonly limiters: Record<LimitedEvent, Limiter>;
 
   constructor(limits: RateLimits) {
-    const make = ({ points, seconds }: RateLimit) =>
-      new RateLimiterMemory({ points, duration: seconds });
     this.limiters = {
-      join: make(limits.join),
-      userChat: make(limits.userChat),
-      gameChat: make(limits.gameChat),
-      alive: make(limits.alive),
+      join: limiterFor(limits.join),
+      userChat: limiterFor(limits.userChat),
+      gameChat: limiterFor(limits.gameChat),
+      alive: limiterFor(limits.alive),
+      invitation: limiterFor(limits.invitation),
     };
   }
 
-  /** Counts one event of the link; resolves false when it is over its limit. */
-  take(event: LimitedEvent, link: string): Promise<boolean> {
-    return this.limiters[event].consume(link).then(
+  /** Counts one event of `key`; resolves false when it is over its limit. */
+  take(event: LimitedEvent, key: string): Promise<boolean> {
+    return this.limiters[event].consume(key).then(
       () => true,
       () => false,
     );
@@ -44,6 +73,8 @@ export class LinkLimits {
 
   /** Forgets a link that ended. */
   forget(link: string): void {
-    for (const limiter of Object.values(this.limiters)) void limiter.delete(link);
+    for (const [event, limiter] of Object.entries(this.limiters)) {
+      if (event !== "invitation") void limiter.delete(link);
+    }
   }
 }

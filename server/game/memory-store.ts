@@ -1,6 +1,6 @@
 // The in-memory game store: one server process. Each operation runs to its end before the
 // promise it returns settles, so every operation is atomic.
-import type { Departure, GameStore, JoinOutcome, LinkId, RoomRole } from "./store.js";
+import type { Departure, Entrant, GameStore, JoinOutcome, LinkId, RoomRole } from "./store.js";
 
 interface Room {
   /** Unique key of this room instance. */
@@ -21,7 +21,9 @@ export class MemoryStore implements GameStore {
   private readonly bindings = new Map<string, Set<LinkId>>();
   /** Link to the player IDs it is bound to. */
   private readonly boundIds = new Map<LinkId, Set<string>>();
-  /** "room\nguest" to the expiry time; insertion order is expiry order. */
+  /** "room\nguest" to the expiry time of an open invitation. */
+  private readonly invitations = new Map<string, number>();
+  /** "room\nguest" to the expiry time of an accepted invitation's grant. */
   private readonly grants = new Map<string, number>();
   /** Level to its waiting links, in order of arrival. */
   private readonly queues = new Map<string, Set<LinkId>>();
@@ -53,42 +55,45 @@ export class MemoryStore implements GameStore {
     return [...(this.bindings.get(id) ?? [])];
   }
 
-  async grant(roomId: string, guestId: string, ttlMs: number): Promise<void> {
-    const now = this.now();
-    for (const [key, expiry] of this.grants) {
-      if (expiry > now) break;
-      this.grants.delete(key);
-    }
-    const key = `${roomId}\n${guestId}`;
-    this.grants.delete(key);
-    this.grants.set(key, now + ttlMs);
+  async openInvitation(roomId: string, guestId: string, ttlMs: number): Promise<void> {
+    this.setExpiring(this.invitations, pairKey(roomId, guestId), ttlMs);
   }
 
-  async hasGrant(roomId: string, guestId: string): Promise<boolean> {
-    const expiry = this.grants.get(`${roomId}\n${guestId}`);
-    return expiry !== undefined && expiry > this.now();
+  async answerInvitation(roomId: string, guestId: string, grantMs?: number): Promise<boolean> {
+    const key = pairKey(roomId, guestId);
+    const open = this.live(this.invitations, key);
+    this.invitations.delete(key);
+    if (!open) return false;
+    if (grantMs !== undefined) this.setExpiring(this.grants, key, grantMs);
+    return true;
   }
 
   async enterRoom(
     roomId: string,
     link: LinkId,
     level: string,
-    role: RoomRole,
+    entrant: Entrant,
   ): Promise<JoinOutcome> {
     if (this.places.has(link)) return { kind: "refused", reason: "placed" };
+    const grant = entrant.role === "guest" ? pairKey(roomId, entrant.id) : undefined;
+    if (grant !== undefined && !this.live(this.grants, grant)) {
+      return { kind: "refused", reason: "uninvited" };
+    }
     const room = this.rooms.get(roomId);
+    if (room !== undefined) {
+      if (room.links.length >= 2 || room.firstRole === entrant.role)
+        return { kind: "refused", reason: "full" };
+      if (room.level !== level) return { kind: "refused", reason: "level" };
+    }
+    if (grant !== undefined) this.grants.delete(grant);
+    this.places.set(link, { room: roomId });
     if (room === undefined) {
       const key = this.newKey(`p:${roomId}`);
-      this.rooms.set(roomId, { key, level, links: [link], firstRole: role });
-      this.places.set(link, { room: roomId });
+      this.rooms.set(roomId, { key, level, links: [link], firstRole: entrant.role });
       return { kind: "waiting", room: key };
     }
-    if (room.links.length >= 2 || room.firstRole === role)
-      return { kind: "refused", reason: "full" };
-    if (room.level !== level) return { kind: "refused", reason: "level" };
     const first = room.links[0] as LinkId;
     room.links.push(link);
-    this.places.set(link, { room: roomId });
     return { kind: "full", room: room.key, links: [first, link] };
   }
 
@@ -132,6 +137,29 @@ export class MemoryStore implements GameStore {
     return { room: room.key, others };
   }
 
+  /** True while `key` has an unexpired time in `map`; an expired one is removed. */
+  private live(map: Map<string, number>, key: string): boolean {
+    const expiry = map.get(key);
+    if (expiry === undefined) return false;
+    if (expiry > this.now()) return true;
+    map.delete(key);
+    return false;
+  }
+
+  /**
+   * Sets `key` to expire `ttlMs` from now. Expired entries at the front go first: the
+   * entries of one map share their time to live, so the oldest expire first.
+   */
+  private setExpiring(map: Map<string, number>, key: string, ttlMs: number): void {
+    const now = this.now();
+    for (const [old, expiry] of map) {
+      if (expiry > now) break;
+      map.delete(old);
+    }
+    map.delete(key);
+    map.set(key, now + ttlMs);
+  }
+
   private leaveQueue(level: string, link: LinkId): void {
     const queue = this.queues.get(level);
     queue?.delete(link);
@@ -142,4 +170,8 @@ export class MemoryStore implements GameStore {
     this.opened += 1;
     return `${prefix}:${this.opened.toString(36)}`;
   }
+}
+
+function pairKey(roomId: string, guestId: string): string {
+  return `${roomId}\n${guestId}`;
 }

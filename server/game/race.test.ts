@@ -9,7 +9,7 @@ import {
   waitFor,
 } from "../test-support.js";
 import { MemoryStore } from "./memory-store.js";
-import type { Departure, GameStore, JoinOutcome, LinkId, RoomRole } from "./store.js";
+import type { Departure, Entrant, GameStore, JoinOutcome, LinkId } from "./store.js";
 
 class DelayingStore implements GameStore {
   private readonly inner = new MemoryStore();
@@ -27,14 +27,14 @@ class DelayingStore implements GameStore {
   linksOf(id: string): Promise<LinkId[]> {
     return this.delayed(() => this.inner.linksOf(id));
   }
-  grant(roomId: string, guestId: string, ttlMs: number): Promise<void> {
-    return this.delayed(() => this.inner.grant(roomId, guestId, ttlMs));
+  openInvitation(roomId: string, guestId: string, ttlMs: number): Promise<void> {
+    return this.delayed(() => this.inner.openInvitation(roomId, guestId, ttlMs));
   }
-  hasGrant(roomId: string, guestId: string): Promise<boolean> {
-    return this.delayed(() => this.inner.hasGrant(roomId, guestId));
+  answerInvitation(roomId: string, guestId: string, grantMs?: number): Promise<boolean> {
+    return this.delayed(() => this.inner.answerInvitation(roomId, guestId, grantMs));
   }
-  enterRoom(roomId: string, link: LinkId, level: string, role: RoomRole): Promise<JoinOutcome> {
-    return this.delayed(() => this.inner.enterRoom(roomId, link, level, role));
+  enterRoom(roomId: string, link: LinkId, level: string, entrant: Entrant): Promise<JoinOutcome> {
+    return this.delayed(() => this.inner.enterRoom(roomId, link, level, entrant));
   }
   takeWaitingOrEnqueue(level: string, link: LinkId): Promise<JoinOutcome> {
     return this.delayed(() => this.inner.takeWaitingOrEnqueue(level, link));
@@ -101,6 +101,8 @@ describe("racing joiners", () => {
       const hostLobby = await host.lobby();
       for (const guest of [first, second]) {
         const guestLobby = await guest.lobby();
+        hostLobby.socket.emit("userChat", guest.id, "invitation", "2", "come");
+        await guestLobby.until((link) => link.notes().length === 1);
         guestLobby.socket.emit("userChat", host.id, "accepted", "2", "ok");
       }
       await hostLobby.until((link) => link.notes().length === 2);

@@ -80,6 +80,75 @@ describe("private rooms", () => {
     expect(hostGame.gameTexts()).toEqual(["pong"]);
   });
 
+  it("open only to the player an invitation went to, on that player's own accepted answer, once", async () => {
+    const [host, guest, stranger, bystander] = await Promise.all([
+      server.player(),
+      server.player(),
+      server.player(),
+      server.player(),
+    ]);
+    const [hostLobby, guestLobby, strangerLobby, bystanderLobby] = await Promise.all([
+      host.lobby(),
+      guest.lobby(),
+      stranger.lobby(),
+      bystander.lobby(),
+    ]);
+    // Answers to no invitation, and answers by anyone but its receiver, are not relayed.
+    strangerLobby.socket.emit("userChat", host.id, "accepted", "2", "let me in");
+    hostLobby.socket.emit("userChat", guest.id, "invitation", "2", "come");
+    await guestLobby.until((link) => link.notes().length === 1);
+    strangerLobby.socket.emit("userChat", host.id, "accepted", "2", "me too");
+    bystanderLobby.socket.emit("userChat", host.id, "refused", "2", "no");
+    hostLobby.socket.emit("userChat", guest.id, "accepted", "2", "the inviter itself");
+    guestLobby.socket.emit("userChat", host.id, "accepted", "2", "Friend has Accepted");
+    guestLobby.socket.emit("userChat", host.id, "accepted", "2", "twice");
+    await hostLobby.until((link) => link.notes().length > 0);
+    await settle();
+    expect(hostLobby.notes()).toEqual([
+      ["userChat", guest.id, "accepted", "2", "Friend has Accepted"],
+    ]);
+    expect(guestLobby.notes()).toHaveLength(1);
+
+    // The stranger, even arriving first, is not let in; the guest is, once.
+    const strangerGame = await stranger.room({ roomId: host.id, level: "2" });
+    const guestGame = await guest.room({ roomId: host.id, level: "2" });
+    const hostGame = await host.room({ roomId: host.id, level: "2" });
+    await seated(hostGame, guestGame);
+    expect(strangerGame.count("updateJoinRoom") + strangerGame.gameTexts().length).toBe(0);
+    guestGame.close();
+    await hostGame.until((link) => link.gameTexts().includes("14"));
+    const hostAgain = await host.room({ roomId: host.id, level: "2" });
+    const guestAgain = await guest.room({ roomId: host.id, level: "2" });
+    hostAgain.socket.emit("gameChat", "anyone?");
+    await settle();
+    expect(guestAgain.gameTexts()).toEqual([]);
+    expect(hostAgain.count("updateJoinRoom") + guestAgain.count("updateJoinRoom")).toBe(0);
+  });
+
+  it("pass a receiver no more invitations a minute than the limit, from all senders together", async () => {
+    const [receiver, ...senders] = await Promise.all(
+      Array.from({ length: 8 }, () => server.player()),
+    );
+    const receiverLobby = await receiver.lobby();
+    for (const sender of senders) {
+      const lobby = await sender.lobby();
+      lobby.socket.emit("userChat", receiver.id, "invitation", "1", `from ${sender.id}`);
+    }
+    await settle(300);
+    expect(receiverLobby.notes().map((note) => note[1])).toEqual(
+      senders.slice(0, 5).map((sender) => sender.id),
+    );
+  });
+
+  it("refuse an invitation to oneself", async () => {
+    const self = await server.player();
+    const lobby = await self.lobby();
+    lobby.socket.emit("userChat", self.id, "invitation", "1", "me");
+    lobby.socket.emit("userChat", self.id, "chat", "1", "after");
+    await lobby.until((link) => link.notes().length > 0);
+    expect(lobby.notes()).toEqual([["userChat", self.id, "chat", "1", "after"]]);
+  });
+
   it("let an accepted guest in only for a limited time", async () => {
     const shortGrants = await startTestServer({ grantTtlMs: 100 });
     try {
@@ -178,18 +247,45 @@ describe("every event is checked", () => {
     expect(fresh.id).toHaveLength(8);
   });
 
-  it("drops a flood of game messages beyond the per-link limit", async () => {
+  it("drops game messages with a code only the server sends, and relays the rest", async () => {
+    const [a, b] = await Promise.all([server.player(), server.player()]);
+    const aGame = await a.room({ roomId: 0, level: 97, random: true });
+    const bGame = await b.room({ roomId: 0, level: 97, random: true });
+    await seated(aGame, bGame);
+    const serverOnly = ["14", "014", "-1,the server says", "-01,x", "103,1,2,3,", "113", "114,hi"];
+    const relayed = ["0,1,1,1,2,", "12", "115", "140", "1,3,", "x14"];
+    for (const text of [...serverOnly, ...relayed]) aGame.socket.emit("gameChat", text);
+    await relay(aGame, bGame, "end");
+    expect(bGame.gameTexts()).toEqual(["ping", ...relayed, "end"]);
+    expect(aGame.socket.connected).toBe(true);
+  });
+
+  it("relays a backlog of 100 moves sent at once, in order", async () => {
     const [a, b] = await Promise.all([server.player(), server.player()]);
     const aGame = await a.room({ roomId: 0, level: 95, random: true });
     const bGame = await b.room({ roomId: 0, level: 95, random: true });
     await seated(aGame, bGame);
-    for (let i = 0; i < 300; i++) aGame.socket.emit("gameChat", `flood ${i}`);
-    await settle(300);
-    const passed = bGame.gameTexts().filter((text) => text.startsWith("flood"));
-    expect(passed.length).toBeGreaterThanOrEqual(10);
-    expect(passed.length).toBeLessThan(50);
-    await settle(1000);
-    await relay(aGame, bGame, "after the flood");
+    const moves = Array.from({ length: 100 }, (_, i) => `0,1,${i},2,${i},`);
+    for (const move of moves) aGame.socket.emit("gameChat", move);
+    await relay(aGame, bGame, "after the backlog");
+    expect(bGame.gameTexts()).toEqual(["ping", ...moves, "after the backlog"]);
+  });
+
+  it("closes a link that floods game messages, so its partner is told and misses nothing before", async () => {
+    const [a, b] = await Promise.all([server.player(), server.player()]);
+    const aGame = await a.room({ roomId: 0, level: 98, random: true });
+    const bGame = await b.room({ roomId: 0, level: 98, random: true });
+    await seated(aGame, bGame);
+    const closed = new Promise((done) => aGame.socket.once("disconnect", done));
+    for (let i = 0; i < 300; i++) aGame.socket.emit("gameChat", `0,${i},`);
+    await closed;
+    await bGame.until((link) => link.gameTexts().includes("14"));
+    const texts = bGame.gameTexts();
+    const passed = texts.slice(1, -1);
+    expect(texts.at(-1)).toBe("14");
+    expect(passed.length).toBeGreaterThanOrEqual(100);
+    expect(passed.length).toBeLessThan(300);
+    expect(passed).toEqual(passed.map((_, i) => `0,${i},`));
   });
 });
 

@@ -43,6 +43,18 @@ export const gameChatArgs = v.tuple([v.pipe(v.string(), v.maxLength(MAX_GAME_CHA
 
 export const aliveArgs = v.tuple([v.pipe(v.string(), v.maxLength(16))]);
 
+/**
+ * Codes of game messages that only the server sends (a server note, partner left, a failed
+ * reshuffle, restart, server chat); the app never sends them, so a link's own is dropped.
+ */
+export const SERVER_ONLY_CODES: ReadonlySet<number> = new Set([-1, 14, 103, 113, 114]);
+
+/** True when a game message's code, read as the app reads it, is one only the server sends. */
+export function isServerOnly(text: string): boolean {
+  const code = text.split(",", 1)[0] as string;
+  return /^-?[0-9]{1,9}$/.test(code) && SERVER_ONLY_CODES.has(Number(code));
+}
+
 /** The level text used to compare two joiners: "2" and 2 are the same level. */
 export function levelKey(value: number | string): string {
   const text = String(value).trim();

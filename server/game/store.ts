@@ -2,7 +2,8 @@
 // by several server processes can take the place of the in-memory one.
 //
 //   player ID ──bind──► links        (who receives userChat for an ID)
-//   room ID + guest ID ──grant──► until a time (who may enter a private room)
+//   room ID + guest ID ──invitation──► until a time (an invitation the server relayed)
+//   room ID + guest ID ──grant──► until a time (an accepted invitation: one entry as guest)
 //   level ──queue──► waiting link    (random pairing, first come first paired)
 //   room ──► one or two links        (a link has at most one place: queued or in a room)
 //
@@ -20,11 +21,17 @@ export type JoinOutcome =
   | { kind: "waiting"; room: string }
   /** The link's join filled the room; `links` are its two links, this one last. */
   | { kind: "full"; room: string; links: [LinkId, LinkId] }
-  /** Not admitted: the link already has a place, the room (or its role) is taken, or its level differs. */
-  | { kind: "refused"; reason: "placed" | "full" | "level" };
+  /**
+   * Not admitted: the link already has a place, a guest holds no grant for the room, the
+   * room (or its role) is taken, or its level differs.
+   */
+  | { kind: "refused"; reason: "placed" | "uninvited" | "full" | "level" };
 
 /** A link's part in a private room: the player the room is named after, or the invited one. */
 export type RoomRole = "owner" | "guest";
+
+/** Who enters a private room: its owner, or a guest by player ID (whose grant is used). */
+export type Entrant = { role: "owner" } | { role: "guest"; id: string };
 
 /** What a link left behind when it ended. */
 export interface Departure {
@@ -39,16 +46,26 @@ export interface GameStore {
   bind(id: string, link: LinkId): Promise<void>;
   /** The links bound to a player ID, oldest first. */
   linksOf(id: string): Promise<LinkId[]>;
-  /** Lets player `guestId` into private room `roomId` for `ttlMs` from now. */
-  grant(roomId: string, guestId: string, ttlMs: number): Promise<void>;
-  /** True while `guestId` holds an unexpired grant for `roomId`. */
-  hasGrant(roomId: string, guestId: string): Promise<boolean>;
+  /**
+   * Records that the server relayed an invitation from the owner of private room `roomId`
+   * to player `guestId`; it stays open for `ttlMs`. Inviting again renews the one open
+   * invitation of that pair, it never adds a second.
+   */
+  openInvitation(roomId: string, guestId: string, ttlMs: number): Promise<void>;
+  /**
+   * `guestId`'s answer to the open invitation from `roomId`, which it closes. An accepted
+   * answer passes `grantMs`: the guest may then enter the room once within `grantMs`.
+   * Resolves false when no such invitation was open (nothing changes then).
+   */
+  answerInvitation(roomId: string, guestId: string, grantMs?: number): Promise<boolean>;
   /**
    * Puts a link into private room `roomId` as its owner (the inviter) or as a guest, if
-   * the link has no place yet, the room holds no link of that role and its first link
-   * plays the same level. A full private room thus always holds its owner.
+   * the link has no place yet, a guest holds an unexpired grant for the room, the room
+   * holds no link of that role and its first link plays the same level. A guest that
+   * enters uses its grant up; a refused one keeps it. A full private room thus always
+   * holds its owner and a guest its owner invited.
    */
-  enterRoom(roomId: string, link: LinkId, level: string, role: RoomRole): Promise<JoinOutcome>;
+  enterRoom(roomId: string, link: LinkId, level: string, entrant: Entrant): Promise<JoinOutcome>;
   /**
    * Pairs a link with the link that has waited longest at `level` (into a new room), or
    * queues it when none waits; refused when the link already has a place.
