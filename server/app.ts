@@ -2,21 +2,25 @@
 // with the Socket.IO game link attached to it.
 //
 //   GET /get/id        → { id, token }
+//   GET /healthz, /readyz, /metrics → server/ops/
 //   GET /img/…, /sound/… → ASSETS_DIR
 //   GET /…             → STATIC_DIR (index.html for "/")
 //   /socket.io/…       → the game events (server/game/)
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
+import { setupWorker } from "@socket.io/sticky";
 import pino, { type Logger } from "pino";
 import { Server } from "socket.io";
 import type { IdAnswer } from "../multi/wire.js";
 import { configFromEnv, resolveIdSecret, type ServerConfig } from "./config.js";
-import { attachGame, type GameServer } from "./game/handlers.js";
+import { attachGame, type GameServer, isGameRoom } from "./game/handlers.js";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "./game/limits.js";
 import { MemoryStore } from "./game/memory-store.js";
 import type { GameStore } from "./game/store.js";
 import { newPlayerId, tokenFor } from "./ids.js";
+import { createMetrics } from "./ops/metrics.js";
+import { opsRoutes } from "./ops/routes.js";
 import { type StaticRoot, sendText, serveFile } from "./static.js";
 
 /** Settings plus the parts a test or a larger deployment swaps. */
@@ -27,6 +31,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   /** How long an invitation waits for its answer, and an accepted one admits its guest. */
   grantTtlMs?: number;
   logger?: Logger;
+  /** A node:cluster worker: the primary hands it connections (@socket.io/sticky); it does not listen. */
+  stickyWorker?: boolean;
 }
 
 export interface RunningServer {
@@ -35,7 +41,10 @@ export interface RunningServer {
   port: number;
   /** Number of game links open now. */
   linkCount(): number;
-  /** Ends every link and stops listening. */
+  /**
+   * Drains: /readyz turns 503, the server stops listening, every link is closed as "server
+   * shutting down" (its client resumes elsewhere), and the links' last events are handled.
+   */
   close(): Promise<void>;
 }
 
@@ -45,11 +54,20 @@ const GRANT_TTL_MS = 60_000;
 
 /** Starts the server; settings not given come from the environment. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { store, limits, grantTtlMs, logger, ...settings } = options;
+  const { store, limits, grantTtlMs, logger, stickyWorker, ...settings } = options;
   const config: ServerConfig = { ...configFromEnv(), ...definedOnly(settings) };
   const log = logger ?? pino({ level: config.logLevel, redact: ["token", "*.token", "auth"] });
   const secret = resolveIdSecret(config);
   const corsOrigins = new Set(config.corsOrigins);
+  const gameStore = store ?? new MemoryStore();
+  const metrics = createMetrics();
+  let draining = false;
+  const ops = opsRoutes({
+    registry: metrics.registry,
+    metricsToken: config.metricsToken,
+    draining: () => draining,
+    storeHealthy: () => gameStore.healthy(),
+  });
 
   const roots: StaticRoot[] = [
     { prefix: "/img/", dir: resolve(config.assetsDir, "img"), cacheControl: () => ASSET_CACHE },
@@ -76,6 +94,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       sendText(res, 405, "Method not allowed");
       return;
     }
+    if (await ops(req, res, path)) return;
     if (path === "/get/id") {
       const id = newPlayerId();
       const answer: IdAnswer = { id, token: tokenFor(secret, id) };
@@ -110,35 +129,57 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     ...(corsOrigins.size > 0 ? { cors: { origin: [...corsOrigins] } } : {}),
   });
-  attachGame(io, {
-    store: store ?? new MemoryStore(),
+  const game = attachGame(io, {
+    store: gameStore,
     secret,
     log,
     limits: { ...DEFAULT_RATE_LIMITS, ...limits },
     grantTtlMs: grantTtlMs ?? GRANT_TTL_MS,
+    metrics,
+  });
+  metrics.observe({
+    links: () => io.engine.clientsCount,
+    rooms: () => [...io.of("/").adapter.rooms.keys()].filter(isGameRoom).length,
+    roomsOf: (link) => io.of("/").sockets.get(link)?.rooms,
+    isGameRoom,
   });
 
-  await new Promise<void>((done, fail) => {
-    http.once("error", fail);
-    http.listen(config.port, config.host, () => {
-      http.off("error", fail);
-      done();
+  if (stickyWorker) setupWorker(io);
+  else {
+    await new Promise<void>((done, fail) => {
+      http.once("error", fail);
+      http.listen(config.port, config.host, () => {
+        http.off("error", fail);
+        done();
+      });
     });
-  });
-  const { port } = http.address() as AddressInfo;
+  }
+  const port = stickyWorker ? config.port : (http.address() as AddressInfo).port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   const url = `http://${host}:${port}`;
-  log.info({ url }, "game server listening");
+  if (!stickyWorker) log.info({ url }, "game server listening");
+
+  let closing: Promise<void> | undefined;
+  const drain = async () => {
+    draining = true;
+    if (http.listening) http.close(); // no new connections; the open ones end below
+    const linksClosed = new Promise<void>((done) => {
+      void io.close(() => done());
+    });
+    http.closeAllConnections();
+    await linksClosed;
+    await game.settled();
+    log.info("game server stopped");
+  };
 
   return {
     url,
     port,
     linkCount: () => io.engine.clientsCount,
-    close: () =>
-      new Promise<void>((done) => {
-        io.close(() => done());
-        http.closeAllConnections();
-      }),
+    close: () => {
+      closing ??= drain();
+      return closing;
+    },
   };
 }
 

@@ -15,6 +15,8 @@ describe("configFromEnv", () => {
       staticDir: "dist",
       assetsDir: "assets",
       logLevel: "info",
+      metricsToken: "",
+      workers: 1,
     });
   });
 
@@ -28,13 +30,20 @@ describe("configFromEnv", () => {
       STATIC_DIR: "public",
       ASSETS_DIR: "media",
       LOG_LEVEL: "warn",
+      METRICS_TOKEN: " t0ken ",
+      WORKERS: "4",
     });
     expect(config).toMatchObject({ port: 0, host: "::1", idSecret: "s3cret", logLevel: "warn" });
+    expect(config).toMatchObject({ metricsToken: "t0ken", workers: 4 });
     expect(config.corsOrigins).toEqual(["https://a.example", "capacitor://localhost"]);
   });
 
   it.each(["http", "-1", "65536", "80.5"])("refuses PORT=%s", (port) => {
     expect(() => configFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each(["0", "two", "1.5", "-3"])("refuses WORKERS=%s", (workers) => {
+    expect(() => configFromEnv({ WORKERS: workers })).toThrow(/WORKERS/);
   });
 });
 

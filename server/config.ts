@@ -20,6 +20,10 @@ export interface ServerConfig {
   assetsDir: string;
   /** pino level: "fatal" to "trace", or "silent". */
   logLevel: string;
+  /** Bearer token that GET /metrics asks for; empty: /metrics is open. */
+  metricsToken: string;
+  /** Processes `npm start` runs on the one port (node:cluster); 1 runs the server itself. */
+  workers: number;
 }
 
 /** File in `dataDir` that keeps a generated ID secret across restarts. */
@@ -39,6 +43,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     staticDir: env.STATIC_DIR?.trim() || "dist",
     assetsDir: env.ASSETS_DIR?.trim() || "assets",
     logLevel: env.LOG_LEVEL?.trim() || "info",
+    metricsToken: env.METRICS_TOKEN?.trim() ?? "",
+    workers: parseWorkers(env.WORKERS),
   };
 }
 
@@ -49,6 +55,15 @@ function parsePort(text: string | undefined): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function parseWorkers(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return 1;
+  const workers = Number(text);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new Error(`WORKERS must be a whole number from 1 to 256, not "${text}"`);
+  }
+  return workers;
 }
 
 /**

@@ -4,11 +4,13 @@
 // Each handler validates, acts on the store, replies, then tells the others. A link's
 // events are handled one after another, in arrival order, so a game message waits for
 // the join sent before it and a link's end is handled after everything it sent.
+import { performance } from "node:perf_hooks";
 import type { Logger } from "pino";
 import type { Server, Socket } from "socket.io";
 import * as v from "valibot";
 import { chatType, type ServerToClientEvents } from "../../multi/wire.js";
 import { verifyToken } from "../ids.js";
+import { type GameMetrics, NO_METRICS } from "../ops/metrics.js";
 import { type LimitedEvent, LinkLimits, type RateLimits } from "./limits.js";
 import {
   aliveArgs,
@@ -44,6 +46,14 @@ export interface GameOptions {
    * lets the guest into the inviter's room.
    */
   grantTtlMs: number;
+  /** Counts drops and relays; nothing by default. */
+  metrics?: GameMetrics;
+}
+
+/** What the attached game offers its server. */
+export interface AttachedGame {
+  /** Resolves once every link's queued events, its end included, are handled. */
+  settled(): Promise<void>;
 }
 
 /** Text the partner receives when the other link of its room ends. */
@@ -54,10 +64,16 @@ const SERVER_NAME = "server";
 /** Prefix of the Socket.IO rooms that carry game messages; never a link id. */
 const ROOM_PREFIX = "room:";
 
+/** True for the name of a Socket.IO room that carries a game room's messages. */
+export const isGameRoom = (room: string): boolean => room.startsWith(ROOM_PREFIX);
+
 /** Wires the game events onto a Socket.IO server. */
-export function attachGame(io: GameServer, options: GameOptions): void {
+export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
   const { store, secret, log } = options;
+  const metrics = options.metrics ?? NO_METRICS;
   const limits = new LinkLimits(options.limits);
+  /** The tail of each open link's event queue; a link leaves once its end is handled. */
+  const tails = new Map<string, Promise<void>>();
 
   /** Puts a local link into the Socket.IO room of a store room, out of any older one. */
   function enterSocketRoom(socket: GameSocket, key: string): void {
@@ -73,6 +89,7 @@ export function attachGame(io: GameServer, options: GameOptions): void {
     let tail: Promise<void> = Promise.resolve();
     const serially = (task: () => Promise<void>) => {
       tail = tail.then(task).catch((error: unknown) => log.error({ err: error, link }, "handler"));
+      tails.set(link, tail);
     };
     log.debug({ link }, "link opened");
 
@@ -85,23 +102,27 @@ export function attachGame(io: GameServer, options: GameOptions): void {
       event: string,
       limit: LimitedEvent,
       schema: T,
-      handle: (args: v.InferOutput<T>) => Promise<void> | void,
+      handle: (args: v.InferOutput<T>, arrivedAt: number) => Promise<void> | void,
       closeOnFlood = false,
     ): void {
       socket.on(event, (...args: unknown[]) => {
+        const arrivedAt = performance.now();
         const parsed = v.safeParse(schema, args);
         if (!parsed.success) {
+          metrics.dropped(parsed.issues.some((i) => i.type === "max_length") ? "size" : "schema");
           log.debug({ link, event }, "dropped: bad arguments");
           return;
         }
         const allowed = limits.take(limit, link);
         serially(async () => {
           if (await allowed) {
-            await handle(parsed.output);
+            await handle(parsed.output, arrivedAt);
           } else if (closeOnFlood) {
+            metrics.dropped("rate");
             if (socket.connected) log.info({ link, event }, "link closed: over the rate limit");
             socket.disconnect(true);
           } else {
+            metrics.dropped("rate");
             log.debug({ link, event }, "dropped: over the rate limit");
           }
         });
@@ -149,6 +170,7 @@ export function attachGame(io: GameServer, options: GameOptions): void {
       const level = levelKey(record.level);
       if (record.random) {
         const outcome = await store.takeWaitingOrEnqueue(level, link);
+        if (outcome.kind === "queued") metrics.waiting(link, level);
         await placeInRoom(outcome, outcome.kind === "full" ? outcome.room : "");
         return;
       }
@@ -199,13 +221,16 @@ export function attachGame(io: GameServer, options: GameOptions): void {
       "gameChat",
       "gameChat",
       gameChatArgs,
-      ([text]) => {
+      ([text], arrivedAt) => {
         if (isServerOnly(text)) {
+          metrics.dropped("schema");
           log.info({ link }, "dropped: a game message only the server sends");
           return;
         }
         for (const room of socket.rooms) {
-          if (room.startsWith(ROOM_PREFIX)) socket.to(room).emit("gameChat", PARTNER_NAME, text);
+          if (!isGameRoom(room)) continue;
+          socket.to(room).emit("gameChat", PARTNER_NAME, text);
+          metrics.relayed(arrivedAt);
         }
       },
       true,
@@ -225,6 +250,23 @@ export function attachGame(io: GameServer, options: GameOptions): void {
         }
         if (departure.others.length > 0) log.info({ room: departure.room }, "partner left");
       });
+      const last = tail;
+      void last.then(() => {
+        if (tails.get(link) === last) tails.delete(link);
+      });
     });
   });
+
+  return {
+    settled: async () => {
+      // Again while handling queued more work: a link's end may queue another link's.
+      let awaited: Promise<void>[] = [];
+      for (;;) {
+        const now = [...tails.values()];
+        if (now.length === awaited.length && now.every((t, i) => t === awaited[i])) return;
+        awaited = now;
+        await Promise.all(now);
+      }
+    },
+  };
 }

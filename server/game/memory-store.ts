@@ -170,6 +170,10 @@ export class MemoryStore implements GameStore {
     this.opened += 1;
     return `${prefix}:${this.opened.toString(36)}`;
   }
+
+  async healthy(): Promise<boolean> {
+    return true;
+  }
 }
 
 function pairKey(roomId: string, guestId: string): string {

@@ -42,6 +42,9 @@ class DelayingStore implements GameStore {
   drop(link: LinkId): Promise<Departure | undefined> {
     return this.delayed(() => this.inner.drop(link));
   }
+  healthy(): Promise<boolean> {
+    return this.inner.healthy();
+  }
 }
 
 function pause(): Promise<void> {

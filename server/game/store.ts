@@ -73,4 +73,6 @@ export interface GameStore {
   takeWaitingOrEnqueue(level: string, link: LinkId): Promise<JoinOutcome>;
   /** Removes every trace of a link: bindings, queue place, room (which is dissolved). */
   drop(link: LinkId): Promise<Departure | undefined>;
+  /** True while the store can be reached. */
+  healthy(): Promise<boolean>;
 }
