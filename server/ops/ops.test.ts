@@ -94,7 +94,7 @@ describe("/metrics", () => {
 
   it("counts links, rooms, waiting players, relays and drops", async () => {
     server = await startTestServer({
-      limits: { gameChat: { points: 3, seconds: 60 } },
+      limits: { alive: { points: 1, seconds: 60 } },
     });
     const [a, b, c] = await Promise.all([server.player(), server.player(), server.player()]);
     const first = await a.room({ random: true, level: 3 });
@@ -106,7 +106,8 @@ describe("/metrics", () => {
     await second.until((link) => link.gameTexts().length === 1);
     first.raw("gameChat", 42); // not a text
     first.raw("gameChat", "x".repeat(1001)); // over the longest game message
-    for (let i = 0; i < 4; i += 1) first.socket.emit("gameChat", `0,${i}`); // 2 pass, 2 over
+    for (let i = 0; i < 3; i += 1) first.socket.emit("alive", "alive"); // 1 passes, 2 over
+    for (const i of [1, 2]) first.socket.emit("gameChat", `0,${i}`);
     await second.until((link) => link.gameTexts().length === 3);
 
     const scrape = async () => (await fetch(`${server?.url}/metrics`)).text();
