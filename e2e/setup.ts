@@ -21,7 +21,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   findChromium();
   await build({ configFile: "vite.config.ts", logLevel: "warn" });
   const dataDir = mkdtempSync(join(tmpdir(), "vavuzi-e2e-"));
-  const server = await startServer({ port: 0, dataDir, logLevel: "silent" });
+  // Every page of the run comes from one address.
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    logLevel: "silent",
+    linksPerAddress: 10_000,
+    idLimitPerMinute: 10_000,
+  });
   project.provide("baseUrl", server.url);
   return async () => {
     await server.close();

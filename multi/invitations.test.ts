@@ -68,6 +68,19 @@ describe("invitation listener", () => {
     ]);
   });
 
+  it("drops an invitation that arrives while one is asked, and asks the next one after", () => {
+    const { scope, fake } = screenWithListener("main", true);
+    fake.serve("userChat", "FRIEND1", "invitation", "1", "first");
+    fake.serve("userChat", "FRIEND2", "invitation", "2", "second");
+    fake.serve("userChat", "FRIEND3", "chat", "1", "a note still shows");
+    expect(scope.dialogLog.confirms.map((ask) => ask.text)).toEqual(["first"]);
+    expect(scope.dialogLog.success).toEqual(["a note still shows"]);
+    scope.dialogLog.confirms[0].done(2);
+    fake.serve("userChat", "FRIEND2", "invitation", "2", "third");
+    expect(scope.dialogLog.confirms.map((ask) => ask.text)).toEqual(["first", "third"]);
+    expect(fake.sentOf("userChat")).toEqual([["FRIEND1", "refused", "1", "Sorry, I am busy now."]]);
+  });
+
   it("NO answers refused and stays", () => {
     const { scope, fake } = screenWithListener("main", true);
     fake.serve("userChat", "FRIEND1", "invitation", "1", "x");

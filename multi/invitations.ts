@@ -42,6 +42,10 @@ export function listenInvitations(
     );
   };
 
+  // One question at a time: an invitation that arrives while one is asked is dropped, so that
+  // a flood of invitations cannot stack dialogs over the screen.
+  let asking = false;
+
   link.onUserChat((senderId, type, mode, text) => {
     switch (type) {
       case chatType.chat:
@@ -55,9 +59,12 @@ export function listenInvitations(
         scope.dialogs.error(text);
         return;
       default:
+        if (asking) return;
+        asking = true;
         scope.dialogs.confirm(
           text,
           (button) => {
+            asking = false;
             if (scope.disposed) return;
             if (button === 1) {
               link.userChat(senderId, chatType.accepted, mode, acceptedText);

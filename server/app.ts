@@ -11,14 +11,17 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { setupWorker } from "@socket.io/sticky";
 import pino, { type Logger } from "pino";
+import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
 import { Server } from "socket.io";
 import type { IdAnswer } from "../multi/wire.js";
+import { requestAddress } from "./address.js";
 import { configFromEnv, resolveIdSecret, type ServerConfig } from "./config.js";
 import { attachGame, type GameServer, isGameRoom } from "./game/handlers.js";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "./game/limits.js";
 import { MemoryStore } from "./game/memory-store.js";
 import type { GameStore } from "./game/store.js";
 import { newPlayerId, tokenFor } from "./ids.js";
+import { LinkGate } from "./link-gate.js";
 import { createMetrics } from "./ops/metrics.js";
 import { opsRoutes } from "./ops/routes.js";
 import { type StaticRoot, sendText, serveFile } from "./static.js";
@@ -68,6 +71,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     draining: () => draining,
     storeHealthy: () => gameStore.healthy(),
   });
+  const idRequests = new RateLimiterMemory({ points: config.idLimitPerMinute, duration: 60 });
+  const gate = new LinkGate(config);
 
   const roots: StaticRoot[] = [
     { prefix: "/img/", dir: resolve(config.assetsDir, "img"), cacheControl: () => ASSET_CACHE },
@@ -96,6 +101,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     if (await ops(req, res, path)) return;
     if (path === "/get/id") {
+      const wait = await idRequests.consume(requestAddress(req, config.trustProxy)).then(
+        () => 0,
+        (refusal: unknown) => (refusal instanceof RateLimiterRes ? refusal.msBeforeNext : 60_000),
+      );
+      if (wait > 0) {
+        res.setHeader("Retry-After", Math.max(1, Math.ceil(wait / 1000)));
+        res.setHeader("Cache-Control", "no-store");
+        sendText(res, 429, "Too many player-ID requests from this address: try again later");
+        return;
+      }
       const id = newPlayerId();
       const answer: IdAnswer = { id, token: tokenFor(secret, id) };
       const body = JSON.stringify(answer);
@@ -128,12 +143,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     ...(corsOrigins.size > 0 ? { cors: { origin: [...corsOrigins] } } : {}),
+    allowRequest: (req, done) => {
+      const refusal = gate.refusal(req);
+      if (refusal !== undefined) log.info({ reason: refusal }, "game link refused");
+      done(refusal ?? null, refusal === undefined);
+    },
   });
+  gate.watch(io.engine);
   const game = attachGame(io, {
     store: gameStore,
     secret,
     log,
-    limits: { ...DEFAULT_RATE_LIMITS, ...limits },
+    limits: {
+      ...DEFAULT_RATE_LIMITS,
+      invitation: { points: config.invitesPerMinute, seconds: 60 },
+      ...limits,
+    },
     grantTtlMs: grantTtlMs ?? GRANT_TTL_MS,
     metrics,
   });

@@ -2,7 +2,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { configFromEnv, resolveIdSecret, SECRET_FILE } from "./config.js";
+import {
+  configFromEnv,
+  defaultMaxLinks,
+  FALLBACK_MAX_LINKS,
+  openFileLimit,
+  resolveIdSecret,
+  SECRET_FILE,
+} from "./config.js";
 
 describe("configFromEnv", () => {
   it("falls back to the defaults", () => {
@@ -17,6 +24,11 @@ describe("configFromEnv", () => {
       logLevel: "info",
       metricsToken: "",
       workers: 1,
+      linksPerAddress: 200,
+      idLimitPerMinute: 20,
+      invitesPerMinute: 5,
+      maxLinks: defaultMaxLinks(),
+      trustProxy: false,
     });
   });
 
@@ -32,14 +44,51 @@ describe("configFromEnv", () => {
       LOG_LEVEL: "warn",
       METRICS_TOKEN: " t0ken ",
       WORKERS: "4",
+      LINKS_PER_ADDRESS: "50",
+      ID_LIMIT_PER_MINUTE: "3",
+      INVITES_PER_MINUTE: "2",
+      MAX_LINKS: "30000",
+      TRUST_PROXY: "yes",
     });
     expect(config).toMatchObject({ port: 0, host: "::1", idSecret: "s3cret", logLevel: "warn" });
     expect(config).toMatchObject({ metricsToken: "t0ken", workers: 4 });
+    expect(config).toMatchObject({
+      linksPerAddress: 50,
+      idLimitPerMinute: 3,
+      invitesPerMinute: 2,
+      maxLinks: 30000,
+      trustProxy: true,
+    });
     expect(config.corsOrigins).toEqual(["https://a.example", "capacitor://localhost"]);
   });
 
-  it.each(["http", "-1", "65536", "80.5"])("refuses PORT=%s", (port) => {
-    expect(() => configFromEnv({ PORT: port })).toThrow(/PORT/);
+  it.each([
+    ["PORT", "http"],
+    ["PORT", "-1"],
+    ["PORT", "65536"],
+    ["PORT", "80.5"],
+    ["LINKS_PER_ADDRESS", "0"],
+    ["ID_LIMIT_PER_MINUTE", "ten"],
+    ["INVITES_PER_MINUTE", "2.5"],
+    ["MAX_LINKS", "-3"],
+    ["TRUST_PROXY", "maybe"],
+  ])("refuses %s=%s, naming it", (name, value) => {
+    expect(() => configFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("defaultMaxLinks", () => {
+  const limits = (soft: string, hard: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \n` +
+    `Max cpu time              unlimited            unlimited            seconds   \n` +
+    `Max open files            ${soft.padEnd(21)}${hard.padEnd(21)}files     \n`;
+
+  it("stays below the open-file limit with room to spare, or falls back", () => {
+    expect(openFileLimit(limits("1024", "524288"))).toBe(1024);
+    expect(defaultMaxLinks(limits("1024", "524288"))).toBe(921);
+    expect(defaultMaxLinks(limits("65536", "65536"))).toBe(58982);
+    expect(defaultMaxLinks(limits("unlimited", "unlimited"))).toBe(FALLBACK_MAX_LINKS);
+    expect(defaultMaxLinks(null)).toBe(FALLBACK_MAX_LINKS);
   });
 
   it.each(["0", "two", "1.5", "-3"])("refuses WORKERS=%s", (workers) => {

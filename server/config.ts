@@ -24,6 +24,19 @@ export interface ServerConfig {
   metricsToken: string;
   /** Processes `npm start` runs on the one port (node:cluster); 1 runs the server itself. */
   workers: number;
+  /** Game links open at once from one address (an IPv6 address counts by its /64). */
+  linksPerAddress: number;
+  /** `GET /get/id` requests per address and minute. */
+  idLimitPerMinute: number;
+  /** Invitations one player receives per minute, from all senders together. */
+  invitesPerMinute: number;
+  /** Game links open at once in this process; new ones beyond it are refused. */
+  maxLinks: number;
+  /**
+   * The server is reached through one proxy that appends the client's address to
+   * X-Forwarded-For: that last entry is then a request's address. Off: the socket's peer.
+   */
+  trustProxy: boolean;
 }
 
 /** File in `dataDir` that keeps a generated ID secret across restarts. */
@@ -45,7 +58,57 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: env.LOG_LEVEL?.trim() || "info",
     metricsToken: env.METRICS_TOKEN?.trim() ?? "",
     workers: parseWorkers(env.WORKERS),
+    linksPerAddress: parseCount("LINKS_PER_ADDRESS", env.LINKS_PER_ADDRESS, 200),
+    idLimitPerMinute: parseCount("ID_LIMIT_PER_MINUTE", env.ID_LIMIT_PER_MINUTE, 20),
+    invitesPerMinute: parseCount("INVITES_PER_MINUTE", env.INVITES_PER_MINUTE, 5),
+    maxLinks: parseCount("MAX_LINKS", env.MAX_LINKS, defaultMaxLinks()),
+    trustProxy: parseSwitch("TRUST_PROXY", env.TRUST_PROXY),
   };
+}
+
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new Error(`${name} must be a whole number from 1 up, not "${text}"`);
+  }
+  return count;
+}
+
+function parseSwitch(name: string, text: string | undefined): boolean {
+  const value = (text ?? "").trim().toLowerCase();
+  if (["", "0", "false", "no", "off"].includes(value)) return false;
+  if (["1", "true", "yes", "on"].includes(value)) return true;
+  throw new Error(`${name} must be on or off (1/0, true/false, yes/no), not "${text}"`);
+}
+
+/** Links allowed when the open-file limit cannot be read. */
+export const FALLBACK_MAX_LINKS = 4096;
+
+/**
+ * MAX_LINKS when unset: the process's open-file limit less a tenth (at least 100) kept for
+ * files being served, HTTP requests and the store, so that a full server still answers.
+ */
+export function defaultMaxLinks(limits: string | null = readProcessLimits()): number {
+  const soft = openFileLimit(limits);
+  if (soft === undefined) return FALLBACK_MAX_LINKS;
+  return Math.max(1, soft - Math.max(100, Math.ceil(soft / 10)));
+}
+
+/** The soft "Max open files" of a /proc/<pid>/limits text; undefined when absent or unlimited. */
+export function openFileLimit(limits: string | null): number | undefined {
+  const row = limits?.split("\n").find((line) => line.startsWith("Max open files"));
+  const soft = Number(row?.slice("Max open files".length).trim().split(/\s+/)[0]);
+  return Number.isSafeInteger(soft) && soft > 0 ? soft : undefined;
+}
+
+/** The process's limits on Linux; null elsewhere. */
+function readProcessLimits(): string | null {
+  try {
+    return readFileSync("/proc/self/limits", "utf8");
+  } catch {
+    return null;
+  }
 }
 
 function parsePort(text: string | undefined): number {

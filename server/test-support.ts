@@ -63,6 +63,9 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     idSecret: "",
     corsOrigins: [],
     logLevel: "silent",
+    // All test links come from one address; tests of the limits set their own.
+    linksPerAddress: 10_000,
+    idLimitPerMinute: 10_000,
     ...options,
   });
   const links: TestLink[] = [];

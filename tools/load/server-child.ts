@@ -18,6 +18,9 @@ const server = await startServer({
   assetsDir: join(base, "assets"),
   idSecret: "load-test",
   logLevel: "warn",
+  // Every link comes from loopback; the open-file limit is the coordinator's to respect.
+  linksPerAddress: Number.MAX_SAFE_INTEGER,
+  maxLinks: Number.MAX_SAFE_INTEGER,
 });
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();

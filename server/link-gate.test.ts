@@ -1,0 +1,154 @@
+// Limits by address and in all, with real links on a free port.
+import { io } from "socket.io-client";
+import { afterEach, describe, expect, it } from "vitest";
+import { addressKey } from "./address.js";
+import { SERVER_FULL, TOO_MANY_FROM_ADDRESS } from "./link-gate.js";
+import {
+  openLink,
+  settle,
+  startTestServer,
+  type TestLink,
+  type TestServer,
+} from "./test-support.js";
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** Opens a link claiming to come through a proxy for `forwardedFor`; resolves it or its refusal. */
+function linkFor(
+  url: string,
+  forwardedFor: string,
+  polling = false,
+): Promise<{ close(): void } | Error> {
+  const socket = io(url, {
+    transports: polling ? ["polling"] : ["websocket"],
+    extraHeaders: { "X-Forwarded-For": `203.0.113.9, ${forwardedFor}` },
+    reconnection: false,
+    forceNew: true,
+  });
+  return new Promise((done) => {
+    socket.once("connect", () => done(socket));
+    socket.once("connect_error", (error) => {
+      socket.close();
+      done(error);
+    });
+  });
+}
+
+/**
+ * A polling handshake sent by hand, for the answer a refused one gets (the client does not
+ * pass the server's reason on). A handshake that succeeds opens a link until the server closes.
+ */
+async function handshake(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  const res = await fetch(`${url}/socket.io/?EIO=4&transport=polling`, { headers });
+  return { status: res.status, body: await res.text() };
+}
+
+describe("links per address", () => {
+  it.each([false, true])(
+    "refuse a link beyond the limit (polling: %s) until one closes",
+    async (polling) => {
+      server = await startTestServer({ linksPerAddress: 3 });
+      const links: TestLink[] = [];
+      for (let i = 0; i < 3; i++) links.push(await openLink(server.url, undefined, polling));
+      const refused = await openLink(server.url, undefined, polling).catch(
+        (error: unknown) => error,
+      );
+      expect(refused).toBeInstanceOf(Error);
+      expect(await handshake(server.url)).toEqual({
+        status: 403,
+        body: JSON.stringify({ code: 4, message: TOO_MANY_FROM_ADDRESS }),
+      });
+      links[0]?.close();
+      await settle();
+      links.push(await openLink(server.url, undefined, polling));
+      expect(server.linkCount()).toBe(3);
+      // The server still issues IDs and serves the others.
+      expect((await server.newId()).id).toHaveLength(8);
+    },
+  );
+
+  it("count the proxy's X-Forwarded-For entry only when the server trusts its proxy", async () => {
+    server = await startTestServer({ linksPerAddress: 2, trustProxy: true });
+    const opened = [
+      await linkFor(server.url, "198.51.100.1"),
+      await linkFor(server.url, "198.51.100.1"),
+      await linkFor(server.url, "198.51.100.2"),
+      await linkFor(server.url, "2001:db8:5:6::1"),
+      await linkFor(server.url, "2001:db8:5:6:ffff::2"),
+    ];
+    const third = await linkFor(server.url, "198.51.100.1", true);
+    const sameSubnet = await linkFor(server.url, "2001:db8:5:6::3");
+    expect(opened.map((link) => link instanceof Error)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(third).toBeInstanceOf(Error);
+    expect(sameSubnet).toBeInstanceOf(Error);
+    const forwarded = { "X-Forwarded-For": "198.51.100.1" };
+    expect((await handshake(server.url, forwarded)).body).toContain(TOO_MANY_FROM_ADDRESS);
+    for (const link of opened) if (!(link instanceof Error)) link.close();
+    await server.close();
+
+    server = await startTestServer({ linksPerAddress: 2 });
+    const untrusted = [
+      await linkFor(server.url, "198.51.100.1"),
+      await linkFor(server.url, "198.51.100.2"),
+      await linkFor(server.url, "198.51.100.3"),
+    ];
+    expect(untrusted.map((link) => link instanceof Error)).toEqual([false, false, true]);
+    for (const link of untrusted) if (!(link instanceof Error)) link.close();
+  });
+
+  it.each([
+    ["192.0.2.7", "192.0.2.7"],
+    ["::ffff:192.0.2.7", "192.0.2.7"],
+    ["2001:db8:a:b:c:d:e:f", "2001:db8:a:b::/64"],
+    ["2001:0DB8:0:000b::1", "2001:db8:0:b::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ])("key %s as %s", (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
+
+describe("links in all", () => {
+  it("refuse a link beyond MAX_LINKS with a clear reason, and keep serving the rest", async () => {
+    server = await startTestServer({ maxLinks: 2 });
+    const [a, b] = [await server.connect(), await server.connect()];
+    expect(await handshake(server.url)).toEqual({
+      status: 403,
+      body: JSON.stringify({ code: 4, message: SERVER_FULL }),
+    });
+    expect((await server.newId()).id).toHaveLength(8);
+    a.join({ roomId: 0, level: 5, random: true });
+    await settle();
+    b.join({ roomId: 0, level: 5, random: true });
+    await b.until((link) => link.count("updateJoinRoom") === 1);
+  });
+});
+
+describe("player-ID requests per address", () => {
+  it("answer 429 with Retry-After beyond the limit", async () => {
+    server = await startTestServer({ idLimitPerMinute: 3 });
+    const url = `${server.url}/get/id`;
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await fetch(url)).status);
+    const over = await fetch(url);
+    expect(statuses).toEqual([200, 200, 200]);
+    expect(over.status).toBe(429);
+    const retry = Number(over.headers.get("retry-after"));
+    expect(retry).toBeGreaterThanOrEqual(1);
+    expect(retry).toBeLessThanOrEqual(60);
+    expect(over.headers.get("cache-control")).toBe("no-store");
+    expect(await over.text()).toMatch(/too many/i);
+  });
+});

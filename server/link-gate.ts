@@ -1,0 +1,58 @@
+// The gate of new game links, checked at the Socket.IO handshake (WebSocket or polling)
+// before the link takes any resources: links per address, links in all.
+//
+//   handshake ──allowRequest──► refused: 403 (polling) / 400 (WebSocket) with the reason
+//   link opened ──engine "connection"──► counted until its "close"
+import type { IncomingMessage } from "node:http";
+import { requestAddress } from "./address.js";
+
+export interface LinkGateOptions {
+  /** Links open at once from one address. */
+  linksPerAddress: number;
+  /** Links open at once in all. */
+  maxLinks: number;
+  /** Take the client address from the proxy's X-Forwarded-For entry. */
+  trustProxy: boolean;
+}
+
+export const TOO_MANY_FROM_ADDRESS = "Too many game links from this address";
+export const SERVER_FULL = "The game server is full: try again later";
+
+/** The part of an Engine.IO server the gate watches. */
+interface Engine {
+  on(event: "connection", listener: (socket: EngineSocket) => void): unknown;
+}
+interface EngineSocket {
+  request: IncomingMessage;
+  once(event: "close", listener: () => void): unknown;
+}
+
+export class LinkGate {
+  /** Open links by address key. */
+  private readonly perAddress = new Map<string, number>();
+  private total = 0;
+
+  constructor(private readonly options: LinkGateOptions) {}
+
+  /** Why a new link of this handshake is refused; undefined when it may open. */
+  refusal(req: IncomingMessage): string | undefined {
+    if (this.total >= this.options.maxLinks) return SERVER_FULL;
+    const open = this.perAddress.get(requestAddress(req, this.options.trustProxy)) ?? 0;
+    return open >= this.options.linksPerAddress ? TOO_MANY_FROM_ADDRESS : undefined;
+  }
+
+  /** Counts every link the engine opens, until it closes. */
+  watch(engine: Engine): void {
+    engine.on("connection", (socket) => {
+      const address = requestAddress(socket.request, this.options.trustProxy);
+      this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+      this.total += 1;
+      socket.once("close", () => {
+        this.total -= 1;
+        const left = (this.perAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.perAddress.set(address, left);
+        else this.perAddress.delete(address);
+      });
+    });
+  }
+}
