@@ -5,6 +5,7 @@
 //             ─► two-player popup ─► ID block ─► lobby hook (server link) ─► banner
 
 import { mainLobby } from "../multi/lobby";
+import { FOCUS_HOME, focusHome, focusLost, usingKeyboard } from "../platform/focus";
 import type { ScreenScope } from "../platform/types";
 import { buildPopupText, gamePopup } from "../screen/gamepopup";
 import { setUpBanner } from "./ads";
@@ -75,6 +76,8 @@ function buildMainDom(scope: ScreenScope): MainDom & ReturnType<typeof buildTwoP
 
   const menu = doc.createElement("nav");
   menu.className = "menuGrid";
+  menu.setAttribute("aria-label", "Menu");
+  menu.setAttribute(FOCUS_HOME, "");
   const buttons = new Map<string, HTMLButtonElement>();
   MENU_COLUMNS.forEach((column, index) => {
     for (const item of column) {
@@ -113,7 +116,7 @@ function buildMainDom(scope: ScreenScope): MainDom & ReturnType<typeof buildTwoP
   content.append(header, menu, idBlock);
   root.append(content, banner, popup.element, popupText);
   scope.popups.register(popup.element, { group: true, dismissible: true });
-  scope.popups.register(popupText, { group: true, dismissible: true });
+  scope.popups.register(popupText, { group: true, dismissible: true, message: true });
   return { buttons, idBlock, idText, banner, ...popup };
 }
 
@@ -156,4 +159,7 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
 
   if (device.ads) scope.root.classList.add("withBanner");
   setUpBanner(device, settings);
+  // Coming back by keyboard from a game, the focus would be left on the page body.
+  const doc = scope.root.ownerDocument;
+  if (usingKeyboard(doc) && focusLost(doc)) focusHome(doc);
 }

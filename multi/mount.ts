@@ -4,6 +4,7 @@
 
 import type { ScreenScope } from "../platform/types";
 import { pressFeedback, registerMenuPopup } from "../screen/gamescreen";
+import { bindScreenKeys } from "../screen/keyboard";
 import { type Effect, VavuziMultiPlayer } from "./game";
 import { listenInvitations } from "./invitations";
 import { roomRecord, type ServerLink, socketConnect } from "./link";
@@ -41,7 +42,7 @@ export function mountMulti(
   popups.register(dom.welcome, { group: true, dismissible: true });
   popups.register(dom.popupInfo, { group: true, dismissible: false });
   popups.register(dom.popupInvite, { group: true, dismissible: false });
-  popups.register(dom.popupText, { group: true, dismissible: true });
+  popups.register(dom.popupText, { group: true, dismissible: true, message: true });
   const app = services(dom);
 
   let link: ServerLink | undefined;
@@ -100,6 +101,7 @@ export function mountMulti(
   on("#popupInvite .btn-ok", () => game.inviteOk());
   on("#popupInvite .btn-no", () => game.inviteNo());
   on("#welcome .popupClose", () => popups.close("welcome"));
+  bindScreenKeys(scope, { Escape: () => dom.menuButton.click() });
 
   return { dom, game, link };
 }

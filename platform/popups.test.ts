@@ -94,6 +94,84 @@ describe("popups", () => {
     expect(popups.isOpen("popupResume")).toBe(true);
   });
 
+  describe("by keyboard", () => {
+    const key = (target: Element, name: string, shiftKey = false) =>
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: name, shiftKey, bubbles: true }));
+    const active = () => document.activeElement;
+
+    function menuPopup() {
+      const element = document.createElement("div");
+      element.id = "popupMenu";
+      element.innerHTML =
+        '<button class="popupClose">Close</button><h3>Choose an action</h3><button>Music On</button><button>Menu</button>';
+      root.appendChild(element);
+      popups.register(element, { group: true, dismissible: true });
+      return element;
+    }
+
+    it("are dialogs named by their heading that take the focus, keep Tab inside and give it back", () => {
+      const menu = menuPopup();
+      const [close, music, back] = [...menu.querySelectorAll("button")];
+      expect(menu.getAttribute("role")).toBe("dialog");
+      expect(menu.getAttribute("aria-modal")).toBe("true");
+      const label = menu.getAttribute("aria-labelledby") ?? "";
+      expect(document.getElementById(label)?.textContent).toBe("Choose an action");
+      below.focus();
+      popups.open("popupMenu");
+      expect(active()).toBe(music);
+      key(music as Element, "Tab");
+      expect(active()).toBe(back);
+      key(back as Element, "Tab");
+      expect(active()).toBe(close);
+      key(close as Element, "Tab", true);
+      expect(active()).toBe(back);
+      popups.close("popupMenu");
+      expect(active()).toBe(below);
+    });
+
+    it("close with Escape what a tap beside closes; no key reaches the screen below", () => {
+      menuPopup();
+      popup("popupResume", false, false);
+      const heard = vi.fn();
+      document.addEventListener("keydown", heard);
+      popups.open("popupMenu");
+      popups.open("popupResume");
+      key(active() as Element, "Escape");
+      key(below, "Enter");
+      expect([popups.isOpen("popupMenu"), popups.isOpen("popupResume")]).toEqual([false, true]);
+      expect(heard).not.toHaveBeenCalled();
+      key(active() as Element, "Enter");
+      expect(heard).toHaveBeenCalledOnce();
+      document.removeEventListener("keydown", heard);
+    });
+
+    it("leave the focus alone for a timed message", () => {
+      const message = document.createElement("div");
+      message.id = "popupText";
+      message.innerHTML = "<p>No twin more</p>";
+      root.appendChild(message);
+      popups.register(message, { group: false, dismissible: true, message: true });
+      below.focus();
+      popups.open("popupText");
+      expect(message.getAttribute("role")).toBeNull();
+      expect(active()).toBe(below);
+    });
+
+    it("give the focus to the screen's home when its old place has gone", () => {
+      const home = document.createElement("div");
+      home.setAttribute("data-focus-home", "");
+      home.innerHTML =
+        '<span tabindex="-1">not in the tab order</span><span tabindex="0">home</span>';
+      root.appendChild(home);
+      menuPopup();
+      below.focus();
+      popups.open("popupMenu");
+      below.remove();
+      popups.close("popupMenu");
+      expect(active()?.textContent).toBe("home");
+    });
+  });
+
   it("stop guarding once disposed", () => {
     popup("popupMenu", true, false);
     popups.open("popupMenu");
@@ -142,6 +220,38 @@ describe("dialogs", () => {
     expect(document.querySelector(".dialog")).toBeNull();
     expect(document.querySelector(".dialog-layer-open")).toBeNull();
     expect(never).not.toHaveBeenCalled();
+  });
+
+  it("take the focus, keep it among their buttons and give it back when answered", () => {
+    const dialogs = createDialogs(document);
+    const below = document.createElement("button");
+    document.body.appendChild(below);
+    below.focus();
+    const heard = vi.fn();
+    document.addEventListener("keydown", heard);
+    dialogs.confirm("Would you like to select random Guest?", () => {}, undefined, ["OK", "NO"]);
+    const dialog = document.querySelector(".dialog") as HTMLElement;
+    const [ok, no] = [...document.querySelectorAll<HTMLButtonElement>(".dialog-button")];
+    const label = dialog.getAttribute("aria-labelledby") ?? "";
+    expect(document.getElementById(label)?.textContent).toBe(
+      "Would you like to select random Guest?",
+    );
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect(document.activeElement).toBe(ok);
+    const key = (name: string) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent("keydown", { key: name, bubbles: true }),
+      );
+    key("Tab");
+    expect(document.activeElement).toBe(no);
+    key("Tab");
+    expect(document.activeElement).toBe(ok);
+    key("Escape");
+    expect(document.querySelector(".dialog")).not.toBeNull();
+    expect(heard).not.toHaveBeenCalled();
+    no?.click();
+    expect(document.activeElement).toBe(below);
+    document.removeEventListener("keydown", heard);
   });
 
   it("let notices go by themselves", () => {

@@ -4,7 +4,12 @@
 // Popups are modal: while one is open, a document-level capture listener swallows every
 // press outside the open popups (and outside the dialog layer), so nothing below reacts.
 // A completed tap outside closes the open popups that allow it (`dismissible`).
+//
+// The keyboard works alike: a popup is a modal dialog named by its heading; opening it moves
+// the focus inside, Tab stays inside, Escape does what a tap beside it does, and closing it
+// gives the focus back to where it was. A `message` popup (a timed text) takes no focus.
 
+import { focusLost, moveFocus, restoreFocus, tabbables, trapTab } from "./focus";
 import type { PopupOptions, Popups } from "./types";
 
 /** Presses that must not reach the screen below an open popup. */
@@ -29,11 +34,37 @@ export interface ScreenPopups extends Popups {
 interface Entry {
   element: HTMLElement;
   options: PopupOptions;
+  /** Where the focus was when the popup opened. */
+  returnTo?: Element | null;
+}
+
+/** Names a dialog by its heading (or, without one, its first paragraph). */
+function labelDialog(element: HTMLElement): void {
+  const heading = element.querySelector<HTMLElement>("h1, h2, h3, h4, h5, h6");
+  const text = element.querySelector<HTMLElement>("p");
+  const idOf = (el: HTMLElement, suffix: string) => {
+    if (!el.id) el.id = `${element.id}-${suffix}`;
+    return el.id;
+  };
+  const label = heading ?? text;
+  if (label) element.setAttribute("aria-labelledby", idOf(label, "title"));
+  if (heading && text) element.setAttribute("aria-describedby", idOf(text, "text"));
+}
+
+/** The first thing to focus in an opened dialog: an action rather than its Close or a text box. */
+function firstAction(element: HTMLElement): HTMLElement {
+  const items = tabbables(element);
+  return (
+    items.find((el) => el.tagName === "BUTTON" && !el.classList.contains("popupClose")) ??
+    items[0] ??
+    element
+  );
 }
 
 export function createPopups(doc: Document = document): ScreenPopups {
   const entries = new Map<string, Entry>();
   const openIds = new Set<string>();
+  let disposing = false;
 
   const isInside = (target: EventTarget | null): boolean => {
     const node = target as Node | null;
@@ -59,13 +90,63 @@ export function createPopups(doc: Document = document): ScreenPopups {
   };
   for (const type of PRESS_EVENTS) doc.addEventListener(type, guard, { capture: true });
 
+  const inModalLayer = (target: EventTarget | null) =>
+    target instanceof Element && target.closest(MODAL_LAYER_SELECTOR) !== null;
+
+  /** The open dialogs, the latest opened last. */
+  const openDialogs = () =>
+    [...openIds].map((id) => entries.get(id) as Entry).filter((entry) => !entry.options.message);
+
+  const keys = (event: KeyboardEvent) => {
+    if (openIds.size === 0 || inModalLayer(event.target)) return;
+    if (event.key === "Escape") {
+      // A tap beside the popups, by key; it never reaches the screen below.
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      for (const id of [...openIds]) {
+        if (entries.get(id)?.options.dismissible) close(id);
+      }
+      return;
+    }
+    const dialogs = openDialogs();
+    if (event.key === "Tab" && dialogs.length > 0) {
+      const target = event.target as Node | null;
+      const around = dialogs.find((entry) => entry.element.contains(target));
+      trapTab(event, (around ?? (dialogs[dialogs.length - 1] as Entry)).element);
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (!isInside(event.target)) event.stopImmediatePropagation();
+  };
+  doc.addEventListener("keydown", keys, { capture: true });
+
   function show(id: string, open: boolean): void {
     const entry = entries.get(id);
     if (!entry) return;
-    entry.element.classList.toggle("popup-open", open);
-    entry.element.setAttribute("aria-hidden", open ? "false" : "true");
+    const { element } = entry;
+    const wasOpen = openIds.has(id);
+    element.classList.toggle("popup-open", open);
+    element.setAttribute("aria-hidden", open ? "false" : "true");
     if (open) openIds.add(id);
     else openIds.delete(id);
+    if (entry.options.message || wasOpen === open || disposing) return;
+    if (open) {
+      const active = doc.activeElement;
+      entry.returnTo = active && !element.contains(active) ? active : null;
+      moveFocus(firstAction(element));
+      return;
+    }
+    if (!element.contains(doc.activeElement) && !focusLost(doc)) return;
+    // Back to where the focus was; when that was in a popup closed meanwhile, to where that
+    // one's focus was.
+    let target = entry.returnTo;
+    for (let hops = 0; target && hops < entries.size; hops++) {
+      const holder = [...entries.values()].find((e) => e.element.contains(target as Node));
+      if (!holder || openIds.has(holder.element.id)) break;
+      target = holder.returnTo;
+    }
+    entry.returnTo = null;
+    restoreFocus(doc, target);
   }
 
   function close(id: string): void {
@@ -78,7 +159,12 @@ export function createPopups(doc: Document = document): ScreenPopups {
       if (!id) throw new Error("A popup needs an id");
       entries.set(id, { element, options });
       element.classList.add("popup");
-      element.setAttribute("role", "dialog");
+      if (!options.message) {
+        element.setAttribute("role", "dialog");
+        element.setAttribute("aria-modal", "true");
+        element.tabIndex = -1;
+        labelDialog(element);
+      }
       show(id, false);
     },
     open: (id) => show(id, true),
@@ -88,8 +174,10 @@ export function createPopups(doc: Document = document): ScreenPopups {
       for (const [id, entry] of entries) if (entry.options.group) close(id);
     },
     dispose() {
+      disposing = true;
       for (const id of [...openIds]) close(id);
       for (const type of PRESS_EVENTS) doc.removeEventListener(type, guard, { capture: true });
+      doc.removeEventListener("keydown", keys, { capture: true });
       entries.clear();
     },
   };

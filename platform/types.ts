@@ -70,6 +70,11 @@ export interface PopupOptions {
   group: boolean;
   /** A tap beside the popup closes it (false for popups that must be answered). */
   dismissible: boolean;
+  /**
+   * A timed message rather than a dialog: it takes no focus and is not announced as a dialog
+   * (its text reaches screen readers through the live region).
+   */
+  message?: boolean;
 }
 
 /** The popups of the current screen. Popups are modal: while one is open, taps reach nothing below. */

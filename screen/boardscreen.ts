@@ -2,13 +2,24 @@
 // picking, built together because each needs the others. Both games build it the same way.
 //
 //   tap ─► view ─► picking ─► CheckTwin (the game's) ─► lines.drawlines
+//   key ─► keys ─► view.pick ─┘
+//
+// A drawn connection is a match: it is said in the live region, the own ones and (in the
+// two-player game) the partner's.
 
-import type { Matrix } from "../board/index";
+import type { Matrix, Point } from "../board/index";
+import { announce, liveRegion } from "../platform/announce";
 import type { ScreenScope } from "../platform/types";
 import { type BoardView, type BoardViewOptions, createBoardView } from "./boardview";
 import type { ImageSets } from "./imagesets";
+import { type BoardKeys, createBoardKeys } from "./keyboard";
 import { createLines, type Lines } from "./lines";
 import { createPicking, type Picking } from "./picking";
+import { pictureName } from "./tilesets";
+
+/** What the live region says for a match of `picture`, own or the partner's. */
+export const matchText = (picture: string, own: boolean) =>
+  own ? `Match: ${picture}` : `Your friend matched ${picture}`;
 
 export interface BoardScreenOptions {
   /** The screen's scope: its root carries the lines, its end disposes the view. */
@@ -37,6 +48,7 @@ export interface BoardScreen {
   view: BoardView;
   lines: Lines;
   picking: Picking;
+  keys: BoardKeys;
 }
 
 /** Builds the board under `content`, lays it out (`creatimg`) and returns its parts. */
@@ -50,12 +62,29 @@ export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
     sets: options.sets,
     matrix: options.matrix,
     // Taps come only after creatimg below, when picking exists.
-    onTap: (column, row) => picking.tap(column, row),
+    onTap: (column, row) => {
+      keys.follow(column, row);
+      ownMove = true;
+      try {
+        picking.tap(column, row);
+      } finally {
+        ownMove = false;
+      }
+    },
+    onShownChange: (tile, hadFocus) => keys.shownChange(tile, hadFocus),
     measure: options.measure,
     onLayout: options.onLayout,
   });
   scope.onDispose(() => view.dispose());
-  const lines = createLines({
+  const keys = createBoardKeys({
+    view,
+    content: options.content,
+    columns: options.columns,
+    rows: options.rows,
+  });
+  liveRegion(scope.root.ownerDocument);
+  let ownMove = false;
+  const drawn = createLines({
     layer: scope.root,
     timers: scope.timers,
     view,
@@ -63,11 +92,25 @@ export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
     matrix: options.matrix,
     allowance: options.allowance,
   });
+  const lines: Lines = {
+    ...drawn,
+    get linecount() {
+      return drawn.linecount;
+    },
+    drawlines(path: readonly Point[]) {
+      // The path's first point is a cell of the pair, still holding its tile here.
+      const end = path[0];
+      const kind = end ? (options.matrix()[end.x]?.[end.y] ?? 0) : 0;
+      const picture = pictureName(options.sets.CurrImageFolder, kind);
+      if (picture) announce(matchText(picture, ownMove), scope.root.ownerDocument);
+      drawn.drawlines(path);
+    },
+  };
   const picking = createPicking({
     view,
     tapSound: options.tapSound,
     CheckTwin: options.CheckTwin,
   });
   view.creatimg();
-  return { view, lines, picking };
+  return { view, lines, picking, keys };
 }

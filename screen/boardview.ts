@@ -16,16 +16,20 @@
 //   view.setBackground()       a random level background on `background`
 //   view.mark / view.unmark    pick marks (used by screen/picking.ts)
 //   view.setBlocked(true)      taps no longer reach the tiles
+//   view.pick(column, row)     what a tap on that tile does (the keyboard picks through it)
 //   view.relayout()            re-measure; runs by itself on resize and orientation change
 //   view.dispose()             drop the window listeners (call it from scope.onDispose)
 //
 // Taps arrive through `onTap(column, row)` on pointer down, for visible tiles only.
+// Each tile view is a button named by its picture and place ("Cat face, column 3, row 2"),
+// pressed while picked; empty cells are hidden and so out of the accessibility tree.
 
 import "./board.css";
 import type { Matrix, Notices } from "../board/index";
 import type { ImageSets } from "./imagesets";
 import { tilePath } from "./imagesets";
 import { measureScreen, type TileLayout, tileLayout } from "./layout";
+import { tileName } from "./tilesets";
 
 /** Border colour of a tile view that is not picked. */
 export const IDLE_BORDER = "#abc";
@@ -42,6 +46,8 @@ export interface TileView {
   select: 0 | 1;
   /** Picture path the view shows (or will show by the end of the current event). */
   src: string;
+  /** The name screen readers give the picture and place of `src`. */
+  name: string;
   /** Shown or hidden (a hidden view keeps its place). */
   shown: boolean;
   /** What the element carries now; inside a batch it catches up with `src` and `shown` at the end. */
@@ -64,6 +70,11 @@ export interface BoardViewOptions {
   matrix: () => Matrix;
   /** A tap on a visible tile. */
   onTap: (column: number, row: number) => void;
+  /**
+   * A tile view was shown or hidden on screen; `hadFocus` when it held the keyboard focus
+   * just before it was hidden.
+   */
+  onShownChange?: (view: TileView, hadFocus: boolean) => void;
   /** Screen size; the window's inner size by default. */
   measure?: () => { width: number; height: number };
   /** Runs after every layout (creatimg and each re-measure) with the screen height. */
@@ -96,6 +107,8 @@ export interface BoardView {
   unmark(view: TileView): void;
   setBlocked(blocked: boolean): void;
   readonly blocked: boolean;
+  /** What a tap on the tile of (column, row) does; false when it takes no tap (hidden, blocked). */
+  pick(column: number, row: number): boolean;
   relayout(): void;
   dispose(): void;
 }
@@ -155,6 +168,9 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     el.className = "tile";
     el.alt = "";
     el.draggable = false;
+    el.tabIndex = -1;
+    el.setAttribute("role", "button");
+    el.setAttribute("aria-pressed", "false");
     const src = tilePath(sets.imagePreFolder, 0);
     el.src = src;
     el.style.boxSizing = "border-box";
@@ -167,6 +183,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       el,
       select: 0,
       src,
+      name: "",
       shown: false,
       drawnSrc: src,
       drawnShown: false,
@@ -204,7 +221,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     }
     table.addEventListener("pointerdown", (event) => {
       const view = tileOf(event.target);
-      if (!view || blocked || !view.shown) return;
+      if (!view || !takesTap(view)) return;
       event.preventDefault();
       onTap(view.column, view.row);
     });
@@ -226,14 +243,19 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   const pending: TileView[] = [];
   let batching = 0;
 
+  const takesTap = (view: TileView) => !blocked && view.shown;
+
   function draw(view: TileView): void {
     if (view.shown && view.drawnSrc !== view.src) {
       view.drawnSrc = view.src;
       view.el.src = view.src;
+      view.el.alt = view.name;
     }
     if (view.drawnShown !== view.shown) {
       view.drawnShown = view.shown;
+      const hadFocus = !view.shown && doc.activeElement === view.el;
       view.el.style.visibility = view.shown ? "visible" : "hidden";
+      options.onShownChange?.(view, hadFocus);
     }
   }
 
@@ -262,8 +284,9 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     }
   }
 
-  function show(view: TileView, src: string): void {
-    view.src = src;
+  function show(view: TileView, folder: string, kind: number): void {
+    view.src = tilePath(folder, kind);
+    view.name = tileName(folder, kind, view.column, view.row);
     view.shown = true;
     queue(view);
   }
@@ -281,7 +304,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   function showcell(column: number, row: number): void {
     const view = viewAt(column, row);
     const kind = matrix()[column]?.[row] ?? 0;
-    if (view) show(view, tilePath(sets.CurrImageFolder, kind));
+    if (view) show(view, sets.CurrImageFolder, kind);
   }
 
   function hidecell(column: number, row: number): void {
@@ -328,7 +351,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
           if (!view) continue;
           const kind = a[c]?.[r] ?? 0;
           if (kind !== 0) {
-            show(view, tilePath(sets.imagePreFolder, kind));
+            show(view, sets.imagePreFolder, kind);
             setSelected(view, 100);
           } else {
             hide(view);
@@ -357,12 +380,14 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     setSelected,
     mark(view) {
       view.select = 1;
+      view.el.setAttribute("aria-pressed", "true");
       setStyle(view, "borderWidth", "2px");
       setStyle(view, "borderColor", PICK_BORDER);
     },
     unmark(view) {
       setSelected(view, 100);
       view.select = 0;
+      view.el.setAttribute("aria-pressed", "false");
       setStyle(view, "borderWidth", "0px");
       setStyle(view, "borderColor", IDLE_BORDER);
     },
@@ -372,6 +397,12 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     },
     get blocked() {
       return blocked;
+    },
+    pick(column, row) {
+      const view = viewAt(column, row);
+      if (!view || !takesTap(view)) return false;
+      onTap(column, row);
+      return true;
     },
     relayout,
     dispose() {

@@ -1,7 +1,8 @@
 // The timed message of a screen, shown in its popup `popupText` (one paragraph, "no text" at
 // the start). A close is never cancelled: a message opened over an earlier one goes when the
-// earlier one's time runs out, if that comes first.
+// earlier one's time runs out, if that comes first. Each message is also said in the live region.
 
+import { announce, liveRegion } from "../platform/announce";
 import type { ScreenScope } from "../platform/types";
 
 /** How long `openTime` shows a message when no time is given. */
@@ -29,10 +30,14 @@ export function gamePopup(
   scope: Pick<ScreenScope, "root" | "popups" | "timers">,
   popupId = "popupText",
 ): GamePopup {
+  const doc = scope.root.ownerDocument;
+  liveRegion(doc);
   const show = (text: string) => {
     const paragraph = scope.root.querySelector(`[id="${popupId}"] p`);
     if (text !== "" && paragraph) paragraph.textContent = text;
     scope.popups.open(popupId);
+    // The popup takes no focus; screen readers hear its text from the live region.
+    announce(paragraph?.textContent ?? text, doc);
   };
   return {
     open: show,

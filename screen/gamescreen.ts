@@ -3,14 +3,15 @@
 // Each game fills in its own controls, panels and popups; texts from outside never reach
 // it as HTML.
 
+import { FOCUS_HOME } from "../platform/focus";
 import type { Popups, Timers } from "../platform/types";
 
 /** Time the press feedback of an image button lasts. */
 export const PRESS_MS = 150;
 
-/** One image button of the control bar; `rel` names its action. */
+/** One image button of the control bar; `rel` names its action. It takes keys as a button does. */
 export function imageButton(rel: string, src: string, alt: string): string {
-  return `<img class="imgBtn" rel="${rel}" src="${src}" alt="${alt}" draggable="false">`;
+  return `<img class="imgBtn" rel="${rel}" src="${src}" alt="${alt}" role="button" tabindex="0" draggable="false">`;
 }
 
 /** The game's own parts of the page, as HTML written in the code. */
@@ -55,9 +56,11 @@ export function buildGameScreen(
   root.classList.add(parts.className);
   root.innerHTML = `
 <div id="gamecontentBg"></div>
+<main class="gameMain">
+<h1 class="sr-only">Vavuzi 2 Vozeviz</h1>
 <div id="gamearea">
-  <div id="gamecontent"></div>
-  <div id="controlColumn">
+  <div id="gamecontent" role="group" aria-label="Board" ${FOCUS_HOME}></div>
+  <div id="controlColumn" ${FOCUS_HOME}>
     <div id="rightControl">
       ${parts.controls}
     </div>
@@ -65,6 +68,7 @@ export function buildGameScreen(
   </div>
 </div>
 ${parts.panels ?? ""}
+</main>
 ${MENU_POPUP}
 ${parts.popups}
 <div id="popupText" class="popup"><p>no text</p></div>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createImageSets, imageFolder, tilePath } from "./imagesets";
+import { pictureName, tileName } from "./tilesets";
 
 // A random source that returns the given values in turn.
 const sequence = (...values: number[]) => {
@@ -43,5 +44,24 @@ describe("image sets", () => {
     const sets = createImageSets(sequence(0, 0.999, 0.5), 9, 36);
     expect(sets.backgroundPath()).toBe("img/Vadivurir/Vadivurir14.jpg");
     expect(sets.backgroundPath()).toBe("img/Vadivurir/Vadivurir07.jpg");
+  });
+});
+
+describe("picture names", () => {
+  it.each([
+    ["Zudidad02", 2, "Cat face"],
+    ["Zudidad01", 24, "Ear of corn"],
+    ["Zudidad10", 1, "T-shirt"],
+    ["Zudidad10", 0, ""],
+    ["Zudidad99", 1, ""],
+  ])("%s kind %i is %j", (folder, kind, name) => {
+    expect(pictureName(folder, kind)).toBe(name);
+  });
+
+  it("name a tile by picture and place, every kind of every set", () => {
+    expect(tileName("Zudidad02", 2, 3, 2)).toBe("Cat face, column 3, row 2");
+    for (const folder of imageFolder) {
+      for (let kind = 1; kind <= 36; kind++) expect(pictureName(folder, kind)).toMatch(/^[A-Z0-9]/);
+    }
   });
 });

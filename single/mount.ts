@@ -2,10 +2,15 @@
 // buttons and starts the game. The app services come in through `SingleServices`, so a
 // test runs the whole screen with fakes.
 
+import { announce } from "../platform/announce";
 import type { ScreenScope } from "../platform/types";
 import { pressFeedback, registerMenuPopup } from "../screen/gamescreen";
+import { bindScreenKeys, clickDrawn } from "../screen/keyboard";
 import { type Effect, VavuziOnePlayer } from "./game";
 import { buildSingleDom, type SingleDom, showLevelEnd } from "./view";
+
+/** Countdown percentages at which the live region says the time left (the warning sounds at each). */
+export const SPOKEN_WARNINGS: readonly number[] = [14, 10, 5];
 
 /** The app services the screen uses. */
 export interface SingleServices {
@@ -28,12 +33,18 @@ export function mountSingle(
   const { popups, timers } = scope;
   registerMenuPopup(popups, dom);
   popups.register(dom.popupResume, { group: false, dismissible: false });
-  popups.register(dom.popupText, { group: false, dismissible: true });
+  popups.register(dom.popupText, { group: false, dismissible: true, message: true });
   const app = services(dom);
 
   const game = VavuziOnePlayer({
     scope,
-    effect: app.effect,
+    effect: (tag) => {
+      app.effect(tag);
+      const left = game.state.progressBarState;
+      if (tag === "timeleft" && SPOKEN_WARNINGS.includes(left)) {
+        announce(`Time left: ${left}%`, dom.root.ownerDocument);
+      }
+    },
     openTime: app.openTime,
     setTutorial: app.setTutorial,
     content: dom.content,
@@ -56,6 +67,10 @@ export function mountSingle(
   }
   dom.root.querySelector(".btn-resume")?.addEventListener("click", () => game.pause.resume());
   dom.root.querySelector(".btn-newgame")?.addEventListener("click", () => game.pause.newGame());
+  bindScreenKeys(scope, {
+    Escape: () => clickDrawn(dom.root, '.imgBtn[rel="menu"]'),
+    p: () => clickDrawn(dom.root, '#rightControl .imgBtn[rel="pause"]'),
+  });
 
   game.Newgame();
   return { dom, game };

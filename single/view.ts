@@ -1,6 +1,8 @@
 // The DOM of the single-player screen: the shared game screen with three control buttons,
 // the countdown area, the result panel and the pause popup `popupResume`.
 
+import { announce } from "../platform/announce";
+import { FOCUS_HOME, focusLost, moveFocus, usingKeyboard } from "../platform/focus";
 import { buildGameScreen, type GameScreenDom, imageButton } from "../screen/gamescreen";
 import type { LevelEndResult } from "./besttimes";
 
@@ -10,18 +12,18 @@ const CONTROLS = [
   imageButton("replay", "img/replayBtn.png", "Replay"),
 ].join("\n      ");
 
-const LEVEL_END = `<div id="levelEnd" hidden>
+const LEVEL_END = `<div id="levelEnd" ${FOCUS_HOME} hidden>
   <div class="panel">
     <p id="msg"></p>
     <div id="result"><img src="img/sad-face.gif" alt="" width="50" draggable="false"></div>
     <p id="timeThis"><span class="label">Finished time:</span><span class="value"></span></p>
     <p id="timeLast"></p>
     <div class="resultButtons">
-      <img id="imgMenu" class="imgBtn" rel="menu" src="img/menu.png" alt="Menu" draggable="false">
+      <img id="imgMenu" class="imgBtn" rel="menu" src="img/menu.png" alt="Menu" role="button" tabindex="0" draggable="false">
       <span class="spacer"></span>
-      <img id="imgReplay" class="imgBtn" rel="replay" src="img/replayBtn.png" alt="Replay" draggable="false">
+      <img id="imgReplay" class="imgBtn" rel="replay" src="img/replayBtn.png" alt="Replay" role="button" tabindex="0" draggable="false">
       <span id="spNext" class="spacer"></span>
-      <img id="imgNext" class="imgBtn" rel="next" src="img/nextBtn.png" alt="Next" draggable="false">
+      <img id="imgNext" class="imgBtn" rel="next" src="img/nextBtn.png" alt="Next" role="button" tabindex="0" draggable="false">
     </div>
   </div>
 </div>`;
@@ -76,6 +78,12 @@ export function showLevelEnd(dom: SingleDom, result: LevelEndResult): void {
   q("#imgNext").hidden = result.next === null;
   q("#spNext").hidden = result.next === null;
   dom.levelEnd.hidden = false;
+  const doc = dom.root.ownerDocument;
+  announce(`${result.msg} Finished time: ${result.timeThis}`, doc);
+  // The board that held the focus has gone with the game area.
+  if (usingKeyboard(doc) && focusLost(doc)) {
+    moveFocus(q(result.next === null ? "#imgReplay" : "#imgNext"));
+  }
 }
 
 /** Puts `text` into the result panel's message line. */

@@ -6,8 +6,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { tileSets } from "../../screen/tilesets";
 import { backgroundCount, backgroundJpeg } from "./backgrounds";
-import { tileSets } from "./icons";
 import { buttons, faces, homePng, loadingGif } from "./pictures";
 import { sounds } from "./sounds";
 import { placeholderGif, tileGif } from "./tiles";
@@ -39,7 +39,7 @@ faces \`img/happy-face.png\` and \`img/sad-face.gif\`, and the emoji on \`img/ho
 rasterised from **Fluent Emoji (Flat)**, Copyright (c) Microsoft Corporation, under the
 **MIT License**, taken from the npm package \`@iconify-json/fluent-emoji-flat\` version
 ${iconSetVersion()} (Iconify's packaging of the set, also MIT). The pictures of each set are
-listed by name in \`tools/assets/icons.ts\`:
+listed by name in \`screen/tilesets.ts\`:
 
 ${themes}
 

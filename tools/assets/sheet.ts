@@ -7,8 +7,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
+import { tileSets } from "../../screen/tilesets";
 import { backgroundCount, backgroundJpeg } from "./backgrounds";
-import { tileSets } from "./icons";
 import { encodePng, frameToRgba, parseHex, type Rgba, resize } from "./raster";
 import { tileBackground, tileFrame, tileHeight, tileWidth } from "./tiles";
 

@@ -431,3 +431,28 @@ export const tileSets: TileSet[] = [
     ],
   },
 ];
+
+/** Icon names whose plain spelling reads wrong. */
+const SPOKEN: Readonly<Record<string, string>> = {
+  "mans-shoe": "Man's shoe",
+  "rescue-workers-helmet": "Rescue worker's helmet",
+  "x-ray": "X-ray",
+  "t-shirt": "T-shirt",
+};
+
+const byFolder = new Map(tileSets.map((set) => [set.folder, set.icons]));
+
+/** The name of the picture of kind `kind` in set `folder`, such as "Cat face"; "" for none. */
+export function pictureName(folder: string, kind: number): string {
+  const icon = byFolder.get(folder)?.[kind - 1];
+  if (!icon) return "";
+  const spoken = SPOKEN[icon];
+  if (spoken) return spoken;
+  const words = icon.replaceAll("-", " ");
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** What a screen reader says for a tile: its picture and its place, counted from 1. */
+export function tileName(folder: string, kind: number, column: number, row: number): string {
+  return `${pictureName(folder, kind) || "Tile"}, column ${column}, row ${row}`;
+}
