@@ -3,11 +3,18 @@
 // copied. The web app manifest and its icons are emitted from app/pwa/ (PNG icons rendered
 // from the SVG at build time). `npm run dev` passes `/get/id` and the game link on to a game
 // server running beside it (GAME_SERVER, default http://127.0.0.1:8080).
+//
+// The service worker (vite-plugin-pwa, Workbox) precaches the build and every picture and
+// sound under assets/img and assets/sound, so the single-player game runs offline after one
+// visit. It is written as dist/sw.js, served from the root with no long caching; a new
+// version waits for the next launch (app/pwa/register.ts).
 
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { assetPrecache } from "./tools/pwa/precache";
 
 const PWA_DIR = resolve(import.meta.dirname, "app/pwa");
 
@@ -51,6 +58,37 @@ function webAppManifest(): Plugin {
   };
 }
 
+/** Largest file the service worker keeps; the largest today, the music loop, is about 240 KB. */
+const PRECACHE_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The service worker: the build and the game's pictures and sounds, for offline play. */
+function serviceWorker() {
+  return VitePWA({
+    strategies: "generateSW",
+    filename: "sw.js",
+    registerType: "prompt",
+    // Registered by app/pwa/register.ts, a script file: the page allows no inline script.
+    injectRegister: false,
+    // The manifest and icons come from app/pwa (webAppManifest above).
+    manifest: false,
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,webmanifest,png,svg}"],
+      additionalManifestEntries: assetPrecache(
+        resolve(import.meta.dirname, "assets"),
+        PRECACHE_MAX_BYTES,
+      ),
+      maximumFileSizeToCacheInBytes: PRECACHE_MAX_BYTES,
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/^\/get\//, /^\/socket\.io\//],
+      cleanupOutdatedCaches: true,
+      // The first install takes the open page at once, so it plays offline without a reload;
+      // a later version waits (no skipWaiting) until the next launch or the menu's update line.
+      clientsClaim: true,
+      skipWaiting: false,
+    },
+  });
+}
+
 /** The game server the dev server passes player-ID requests and game links to. */
 const gameServer = process.env.GAME_SERVER?.trim() || "http://127.0.0.1:8080";
 
@@ -68,5 +106,5 @@ export default defineConfig({
     copyPublicDir: false,
     emptyOutDir: true,
   },
-  plugins: [webAppManifest()],
+  plugins: [webAppManifest(), serviceWorker()],
 });

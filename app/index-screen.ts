@@ -14,7 +14,8 @@ export interface IndexOptions {
   settings?: AppSettings;
 }
 
-function buildIndexDom(root: HTMLElement): void {
+/** The start screen's look: title, start picture and loading line. */
+export function buildIndexDom(root: HTMLElement): void {
   const doc = root.ownerDocument;
   root.classList.add("indexScreen");
   const picture = (src: string, className: string) => {

@@ -4,12 +4,14 @@
 //   startMain ─► startShared (switches, music) ─► gamePopup ─► button actions
 //             ─► two-player popup ─► ID block ─► lobby hook (server link) ─► banner
 
-import { mainLobby } from "../multi/lobby";
+import "../platform/style.css";
+import "./style.css";
 import { FOCUS_HOME, focusHome, focusLost, usingKeyboard } from "../platform/focus";
-import type { ScreenScope } from "../platform/types";
+import type { ScreenScope, ScreenStart } from "../platform/types";
 import { buildPopupText, gamePopup } from "../screen/gamepopup";
 import { setUpBanner } from "./ads";
 import { type Shared, startShared } from "./app";
+import { loadLobby } from "./lobby-loader";
 import { bindTwoPlayerPopup, buildTwoPlayerPopup, type InviteHandler } from "./main-popup";
 import type { AppSettings } from "./settings";
 
@@ -155,7 +157,8 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
   bindTwoPlayerPopup(scope, app, dom, (friendId, mode) => invite?.(friendId, mode));
   if (globals.clientId) dom.idText.textContent = globals.clientId;
   else dom.idBlock.style.display = "none";
-  invite = (options.lobby ?? mainLobby)(scope, shared);
+  if (options.lobby) invite = options.lobby(scope, shared);
+  else loadLobby(scope, (lobby) => (invite = lobby.mainLobby(scope, shared)));
 
   if (device.ads) scope.root.classList.add("withBanner");
   setUpBanner(device, settings);
@@ -163,3 +166,6 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
   const doc = scope.root.ownerDocument;
   if (usingKeyboard(doc) && focusLost(doc)) focusHome(doc);
 }
+
+/** The screen table's start function. */
+export const mainScreen: ScreenStart = (scope) => startMain(scope);

@@ -4,6 +4,7 @@ import { startMain } from "../app/main-screen";
 import { createTestScope, disposeTestScopes } from "../platform/testing";
 import { listenInvitations } from "./invitations";
 import { lobbyRecord, socketConnect } from "./link";
+import { mainLobby } from "./lobby";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -95,7 +96,7 @@ describe("invitation listener", () => {
 describe("inviting by ID from main", () => {
   function menu(stored: Record<string, string>) {
     const scope = createTestScope({ name: "main", storage: stored });
-    startMain(scope);
+    startMain(scope, { lobby: mainLobby });
     const input = scope.root.querySelector<HTMLInputElement>("#txtFriendID") as HTMLInputElement;
     const mode = (n: string) =>
       scope.root.querySelector<HTMLElement>(`#popupMenu .btnMode[data-mode="${n}"]`)?.click();

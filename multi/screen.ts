@@ -4,6 +4,7 @@
 //   multiPlayer ─► mountMulti ─► startShared (switches, sounds) ─► gamePopup
 //                             └► room link (userJoinRoom) ─► waiting box ─► VavuziMultiPlayer
 
+import "../platform/style.css";
 import "../screen/gamescreen.css";
 import "./style.css";
 import { startShared } from "../app/app";

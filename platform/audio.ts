@@ -9,7 +9,7 @@
 // Only the loads report failures (the start-up needs them); play, loop, stop and unload never
 // reject.
 
-import { Howl, Howler } from "howler";
+import type { Howl } from "howler";
 import type { AudioService, LoopOptions } from "./types";
 
 /** One loaded sound, as the service uses it. */
@@ -32,10 +32,17 @@ export interface AudioBackend {
 /** Events that carry the user activation a browser needs before it plays audio. */
 const GESTURES = ["pointerdown", "pointerup", "touchend", "keydown", "click"] as const;
 
+/** howler is fetched with the first sound, after the first screen: no screen waits for it. */
 export function howlerBackend(): AudioBackend {
+  let howler: typeof import("howler") | undefined;
+  const loadHowler = async () => {
+    howler ??= await import("howler");
+    return howler;
+  };
   return {
-    load: (file, { loop, volume }) =>
-      new Promise<SoundHandle>((resolve, reject) => {
+    load: async (file, { loop, volume }) => {
+      const { Howl } = await loadHowler();
+      return new Promise<SoundHandle>((resolve, reject) => {
         const howl = new Howl({
           src: [file],
           loop,
@@ -47,10 +54,15 @@ export function howlerBackend(): AudioBackend {
             reject(new Error(`Could not load ${file}: ${String(error)}`));
           },
         });
-      }),
-    locked: () => Howler.usingWebAudio && !!Howler.ctx && Howler.ctx.state !== "running",
+      });
+    },
+    // Before howler has come no sound is loaded, so nothing is waiting to be played.
+    locked: () => {
+      const Howler = howler?.Howler;
+      return !!Howler && Howler.usingWebAudio && !!Howler.ctx && Howler.ctx.state !== "running";
+    },
     resume: async () => {
-      await Howler.ctx?.resume();
+      await howler?.Howler.ctx?.resume();
     },
   };
 }
@@ -69,9 +81,14 @@ export interface DocumentAudio extends AudioService {
   dispose(): void;
 }
 
+/**
+ * `loadsAfter`: the sound files are fetched only once it settles (the app lets the first
+ * screen show before them); a tag is held from the call on all the same.
+ */
 export function createAudio(
   backend: AudioBackend = howlerBackend(),
   target: Pick<Document, "addEventListener" | "removeEventListener"> = document,
+  loadsAfter?: Promise<unknown>,
 ): DocumentAudio {
   // A tag is held from the start of its load, so a second load during the first fails too.
   const held = new Set<string>();
@@ -105,6 +122,10 @@ export function createAudio(
     if (held.has(tag)) throw new Error(`A sound with tag ${tag} already exists`);
     held.add(tag);
     try {
+      if (loadsAfter) {
+        await loadsAfter.catch(() => {});
+        if (!held.has(tag)) return; // unloaded before its turn came
+      }
       const handle = await backend.load(file, options);
       if (!held.has(tag)) {
         // Unloaded while it was loading.

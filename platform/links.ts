@@ -1,18 +1,65 @@
 // The server link factory on socket.io-client. Every screen opens its own link (`forceNew`),
 // so closing one screen's link never touches the next screen's.
+//
+// The client library is fetched the first time a screen opens a link, not with the app's
+// first script: the start screen and the menu show without it. Until it has arrived, the
+// link records its listeners and queues what is sent (the client queues them the same way
+// until it connects); a link closed in the meantime never connects.
 
-import { io } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import type { Link, LinkFactory } from "./types";
 
+type Io = typeof import("socket.io-client").io;
+
+let client: Promise<Io> | undefined;
+
+/** Loads socket.io-client once; a failed load (offline, first visit) is tried again next time. */
+function loadClient(): Promise<Io> {
+  client ??= import("socket.io-client").then(
+    (module) => module.io,
+    (error: unknown) => {
+      client = undefined;
+      throw error;
+    },
+  );
+  return client;
+}
+
 export const socketLinks: LinkFactory = (address, auth) => {
-  const socket = io(address, { auth, forceNew: true, transports: ["websocket", "polling"] });
+  let socket: Socket | undefined;
+  let closed = false;
+  const listeners: [string, (...args: unknown[]) => void][] = [];
+  const queued: [string, unknown[]][] = [];
+
+  loadClient().then(
+    (io) => {
+      if (closed) return;
+      const opened = io(address, { auth, forceNew: true, transports: ["websocket", "polling"] });
+      socket = opened;
+      for (const [event, listener] of listeners.splice(0)) opened.on(event, listener);
+      for (const [event, args] of queued.splice(0)) opened.emit(event, ...args);
+    },
+    () => {
+      // No client, no link: the screen's online check reports it as offline.
+    },
+  );
+
   const link: Link = {
     get connected() {
-      return socket.connected;
+      return socket?.connected ?? false;
     },
-    on: (event, listener) => socket.on(event, listener),
-    emit: (event, ...args) => socket.emit(event, ...args),
-    close: () => socket.close(),
+    on: (event, listener) => {
+      if (socket) socket.on(event, listener);
+      else listeners.push([event, listener]);
+    },
+    emit: (event, ...args) => {
+      if (socket) socket.emit(event, ...args);
+      else queued.push([event, args]);
+    },
+    close: () => {
+      closed = true;
+      socket?.close();
+    },
   };
   return link;
 };

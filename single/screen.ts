@@ -4,10 +4,11 @@
 //   startSingle ─► mountSingle ─► startShared (switches, sounds) ─► gamePopup ─► Newgame
 //               └► lobby hook (the server link and invitations of the two-player code)
 
+import "../platform/style.css";
 import "../screen/gamescreen.css";
 import "./style.css";
 import { type Shared, startShared } from "../app/app";
-import { singleLobby } from "../multi/lobby";
+import { loadLobby } from "../app/lobby-loader";
 import type { ScreenScope, ScreenStart } from "../platform/types";
 import { gamePopup } from "../screen/gamepopup";
 import type { VavuziOnePlayer } from "./game";
@@ -45,5 +46,7 @@ export function startSingle(scope: ScreenScope, options: SingleOptions = {}): Va
 
 /** The screen table's start function. */
 export const singlePlayer: ScreenStart = (scope) => {
-  startSingle(scope, { lobby: singleLobby });
+  startSingle(scope, {
+    lobby: (_, shared) => loadLobby(scope, (lobby) => lobby.singleLobby(scope, shared)),
+  });
 };

@@ -1,0 +1,22 @@
+// The two-player code of the lobby screens (`main`, `singlePlayer`): their server link and
+// invitation listener. It is fetched once the screen has been drawn, so that the screen shows
+// without the two-player code and the Socket.IO client.
+
+import { afterPaint } from "../platform/paint";
+import type { ScreenScope } from "../platform/types";
+
+type LobbyModule = typeof import("../multi/lobby");
+
+/** Runs `use` with the lobby code after the screen's first paint, unless the screen is left. */
+export function loadLobby(scope: ScreenScope, use: (lobby: LobbyModule) => void): void {
+  afterPaint(scope, () => {
+    import("../multi/lobby").then(
+      (lobby) => {
+        if (!scope.disposed) use(lobby);
+      },
+      () => {
+        // Without the code there is no link: the screen plays on without invitations.
+      },
+    );
+  });
+}
