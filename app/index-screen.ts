@@ -14,9 +14,16 @@ export interface IndexOptions {
   settings?: AppSettings;
 }
 
-/** The start screen's look: title, start picture and loading line. */
+/** Element id of the start screen that index.html draws before any script runs. */
+export const FIRST_PAINT_ID = "firstPaint";
+
+/**
+ * The start screen's look: title, start picture and loading line. While the page's own
+ * first paint of it is still on show, that one stays and nothing is drawn twice.
+ */
 export function buildIndexDom(root: HTMLElement): void {
   const doc = root.ownerDocument;
+  if (doc.getElementById(FIRST_PAINT_ID)) return;
   root.classList.add("indexScreen");
   const picture = (src: string, className: string) => {
     const element = doc.createElement("img");

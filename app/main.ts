@@ -1,20 +1,26 @@
 // The app's entry: the document-wide services, the router, and the launch.
 //
 // The start screen is already on show, drawn by index.html; the router's start screen takes
-// its place in the same frame. Everything else comes after the first screen is drawn: the
-// other screens' code, the sounds, the service worker.
+// its place. Everything else comes after the first screen is drawn: the other screens' code,
+// the service worker, and with the first touch the sounds.
 
-import { createAudio, howlerBackend } from "../platform/audio";
+import { createAudio, firstGesture, howlerBackend } from "../platform/audio";
 import { createDevice } from "../platform/device";
 import { createDialogs } from "../platform/dialogs";
 import { socketLinks } from "../platform/links";
 import { lockLandscape } from "../platform/orientation";
 import { createPopups } from "../platform/popups";
-import { createRouter, type Router } from "../platform/screens";
+import { createRouter, parseHash, type Router } from "../platform/screens";
 import { createStorage } from "../platform/storage";
 import { preventDragging } from "../platform/touch";
 import { showGoodbye } from "./goodbye";
-import { firstScreenShown, LAUNCH_SCREEN, MENU_SCREEN, screenTable } from "./screens";
+import {
+  firstScreenShown,
+  LAUNCH_SCREEN,
+  MENU_SCREEN,
+  preloadScreens,
+  screenTable,
+} from "./screens";
 
 const root = document.getElementById("app") ?? document.body;
 let router: Router | undefined;
@@ -31,7 +37,13 @@ router = createRouter({
   fallback: MENU_SCREEN,
   services: {
     storage: createStorage(),
-    audio: createAudio(howlerBackend(), document, firstScreenShown),
+    // The sound files and their player come once a screen is up and the player has touched
+    // it: before that a browser plays nothing, and the first screen shows sooner without them.
+    audio: createAudio(
+      howlerBackend(),
+      document,
+      Promise.all([firstScreenShown, firstGesture(document)]),
+    ),
     device,
     random: Math.random,
     connect: socketLinks,
@@ -41,6 +53,7 @@ router = createRouter({
 });
 preventDragging(document);
 router.start();
-document.getElementById("firstPaint")?.remove();
+// The start screen opens the menu (or the screen the address names): fetch it meanwhile.
+preloadScreens([parseHash(location.hash).name || MENU_SCREEN]);
 lockLandscape(document);
 firstScreenShown.then(() => import("./pwa/register")).catch(() => {});

@@ -7,7 +7,7 @@
 
 import { afterPaint } from "../platform/paint";
 import type { ScreenScope, ScreenStart } from "../platform/types";
-import { buildIndexDom, startIndex } from "./index-screen";
+import { buildIndexDom, FIRST_PAINT_ID, startIndex } from "./index-screen";
 import { offerUpdate } from "./pwa/update";
 
 /** The screen every launch runs first. */
@@ -53,6 +53,7 @@ export const firstScreenShown = new Promise<void>((resolve) => {
 
 function lazy(name: string, loader: Loader): ScreenStart {
   const start = (scope: ScreenScope, run: ScreenStart) => {
+    scope.root.ownerDocument.getElementById(FIRST_PAINT_ID)?.remove();
     run(scope);
     if (name === MENU_SCREEN) offerUpdate(scope);
     afterPaint(scope, () => {
@@ -79,9 +80,12 @@ function lazy(name: string, loader: Loader): ScreenStart {
   };
 }
 
-/** Fetches the code of every screen not loaded yet, so that opening one is instant. */
-export function preloadScreens(): void {
-  for (const [name, loader] of Object.entries(loaders)) load(name, loader).catch(() => {});
+/** Fetches the code of the named screens (all when none is named), so that opening one is instant. */
+export function preloadScreens(names: readonly string[] = Object.keys(loaders)): void {
+  for (const name of names) {
+    const loader = loaders[name];
+    if (loader) load(name, loader).catch(() => {});
+  }
 }
 
 export const screenTable: Readonly<Record<string, ScreenStart>> = {

@@ -33,6 +33,19 @@ export interface AudioBackend {
 const GESTURES = ["pointerdown", "pointerup", "touchend", "keydown", "click"] as const;
 
 /** howler is fetched with the first sound, after the first screen: no screen waits for it. */
+/** Settles at the first press or key on `target`: a browser plays no sound before one anyway. */
+export function firstGesture(
+  target: Pick<Document, "addEventListener" | "removeEventListener">,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      for (const type of GESTURES) target.removeEventListener(type, done, { capture: true });
+      resolve();
+    };
+    for (const type of GESTURES) target.addEventListener(type, done, { capture: true });
+  });
+}
+
 export function howlerBackend(): AudioBackend {
   let howler: typeof import("howler") | undefined;
   const loadHowler = async () => {

@@ -2,8 +2,9 @@
 //
 // Starts `npm start` on a free loopback port (it builds the app when needed) and stops it at
 // the end, starts the system's Chromium headless with a DevTools port, and runs Lighthouse with
-// its default mobile preset (a mid-range phone, simulated slow 4G, 4x CPU slowdown) on a first
-// visit to the start address, which ends on the menu. Prints the performance and
+// its default mobile preset (a mid-range phone, simulated slow 4G, 4x CPU slowdown; the screen
+// turned to landscape, as the game is played) on a first visit to the start address, which
+// ends on the menu. Prints the performance and
 // accessibility scores, largest contentful paint and total blocking time.
 //
 // A second pass in the same Chromium (a fresh touch phone profile, no throttling) sums the
@@ -23,6 +24,14 @@ import { findChromium } from "../../e2e/browser";
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 1);
 const MENU = ".mainScreen #btnEasy";
+/** Lighthouse's mobile screen (412 x 823 at 1.75), turned. */
+const LANDSCAPE = {
+  mobile: true,
+  width: 823,
+  height: 412,
+  deviceScaleFactor: 1.75,
+  disabled: false,
+};
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -105,6 +114,10 @@ interface LighthouseFigures {
   fcp: number;
   unusedScript: number;
   failedA11y: string[];
+  /** What the largest contentful paint drew. */
+  lcpElement: string;
+  /** Main-thread tasks over 50 ms, by script. */
+  longTasks: string[];
 }
 
 async function runLighthouse(url: string, port: number): Promise<LighthouseFigures> {
@@ -113,14 +126,29 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseFigur
     output: "json",
     logLevel: "error",
     onlyCategories: ["performance", "accessibility"],
+    // The mobile preset's phone, held sideways as the game is played: upright it shows
+    // only the picture asking to turn it.
+    screenEmulation: LANDSCAPE,
   });
   if (!result) throw new Error("Lighthouse gave no result");
   const { lhr } = result;
+  if (process.env.BENCH_SHOT) {
+    const shot = lhr.audits["final-screenshot"]?.details as { data?: string } | undefined;
+    if (shot?.data) {
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync(process.env.BENCH_SHOT, Buffer.from(shot.data.split(",")[1] ?? "", "base64"));
+    }
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const unused = lhr.audits["unused-javascript"]?.details as
     | { overallSavingsBytes?: number }
     | undefined;
+  const lcpItems = (
+    lhr.audits["largest-contentful-paint-element"]?.details as
+      | { items?: { items?: { node?: { snippet?: string } }[] }[] }
+      | undefined
+  )?.items?.[0]?.items;
   const a11yRefs = lhr.categories.accessibility?.auditRefs ?? [];
   return {
     performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -132,6 +160,13 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseFigur
     failedA11y: a11yRefs
       .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
       .map((ref) => ref.id),
+    lcpElement: lcpItems?.[0]?.node?.snippet ?? "?",
+    longTasks: (
+      (lhr.audits["long-tasks"]?.details as { items?: { url: string; duration: number }[] })
+        ?.items ?? []
+    ).map(
+      (task) => `${task.url.replace(/^https?:\/\/[^/]+\//, "")} ${task.duration.toFixed(0)} ms`,
+    ),
   };
 }
 
@@ -251,8 +286,10 @@ try {
   console.log(`  accessibility            ${pick("accessibility")}   (goal 100)`);
   console.log(`  largest contentful paint ${pick("lcp").toFixed(0)} ms   (goal < 1500 ms)`);
   console.log(`  total blocking time      ${pick("tbt").toFixed(0)} ms   (goal < 50 ms)`);
+  console.log(`    drawn by ${last.lcpElement}`);
   console.log(`  first contentful paint   ${pick("fcp").toFixed(0)} ms`);
   console.log(`  unused script            ${(last.unusedScript / 1024).toFixed(1)} KB`);
+  if (last.longTasks.length > 0) console.log(`  long tasks: ${last.longTasks.join(", ")}`);
   if (last.failedA11y.length > 0) {
     console.log(`  accessibility audits failed: ${last.failedA11y.join(", ")}`);
   }
