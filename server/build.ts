@@ -58,7 +58,10 @@ export async function ensureBuilt(
   const state = buildState(root, outDir);
   if (state === "fresh") return;
   if (state === "no-app") {
-    say("No app to build yet (index.html is missing): starting the server without it.");
+    // A deployed image holds the build without its sources: it is served as it is.
+    if (!existsSync(join(resolve(root, outDir), "index.html"))) {
+      say("No app to build yet (index.html is missing): starting the server without it.");
+    }
     return;
   }
   say(state === "missing" ? "Building the app…" : "The app's sources changed: building the app…");
