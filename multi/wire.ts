@@ -74,6 +74,9 @@ export interface ServerToClientEvents {
   userChat: (senderId: string, type: ChatType, mode: string, text: string) => void;
   /** The room is full and this link is its host; neither argument needs reading. */
   updateJoinRoom: (userName: string, roomId: string) => void;
-  /** A game message from the other link of the room, or "14" when that link ended. */
+  /** A game message from the other link of the room, or "14" when that link is gone for good. */
   gameChat: (senderName: string, text: string) => void;
+  /** Nothing to act on: keeps the link's place in the server's message log recent, so that a
+   *  dropped link can get what it missed when it comes back. The app ignores it. */
+  tick: () => void;
 }

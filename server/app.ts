@@ -18,7 +18,7 @@ import { requestAddress } from "./address.js";
 import { configFromEnv, resolveIdSecret, type ServerConfig } from "./config.js";
 import { attachGame, type GameServer, isGameRoom } from "./game/handlers.js";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "./game/limits.js";
-import { MemoryStore } from "./game/memory-store.js";
+import { createGameService } from "./game/service.js";
 import type { GameStore } from "./game/store.js";
 import { newPlayerId, tokenFor } from "./ids.js";
 import { LinkGate } from "./link-gate.js";
@@ -36,6 +36,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   logger?: Logger;
   /** A node:cluster worker: the primary hands it connections (@socket.io/sticky); it does not listen. */
   stickyWorker?: boolean;
+  /** Prefix of the service's Redis keys (tests that share one Redis between services). */
+  redisPrefix?: string;
 }
 
 export interface RunningServer {
@@ -44,6 +46,8 @@ export interface RunningServer {
   port: number;
   /** Number of game links open now. */
   linkCount(): number;
+  /** True while the game store can be reached. */
+  healthy(): Promise<boolean>;
   /**
    * Drains: /readyz turns 503, the server stops listening, every link is closed as "server
    * shutting down" (its client resumes elsewhere), and the links' last events are handled.
@@ -57,12 +61,13 @@ const GRANT_TTL_MS = 60_000;
 
 /** Starts the server; settings not given come from the environment. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { store, limits, grantTtlMs, logger, stickyWorker, ...settings } = options;
+  const { store, limits, grantTtlMs, logger, stickyWorker, redisPrefix, ...settings } = options;
   const config: ServerConfig = { ...configFromEnv(), ...definedOnly(settings) };
   const log = logger ?? pino({ level: config.logLevel, redact: ["token", "*.token", "auth"] });
   const secret = resolveIdSecret(config);
   const corsOrigins = new Set(config.corsOrigins);
-  const gameStore = store ?? new MemoryStore();
+  const service = await createGameService({ ...config, redisPrefix }, log, store);
+  const gameStore = service.store;
   const metrics = createMetrics();
   let draining = false;
   const ops = opsRoutes({
@@ -148,6 +153,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (refusal !== undefined) log.info({ reason: refusal }, "game link refused");
       done(refusal ?? null, refusal === undefined);
     },
+    ...service.ioOptions,
   });
   gate.watch(io.engine);
   const game = attachGame(io, {
@@ -161,6 +167,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     grantTtlMs: grantTtlMs ?? GRANT_TTL_MS,
     metrics,
+    reconnectWindowMs: config.reconnectWindowMs,
   });
   metrics.observe({
     links: () => io.engine.clientsCount,
@@ -168,6 +175,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     roomsOf: (link) => io.of("/").sockets.get(link)?.rooms,
     isGameRoom,
   });
+  service.start(io, game);
 
   if (stickyWorker) setupWorker(io);
   else {
@@ -194,6 +202,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     http.closeAllConnections();
     await linksClosed;
     await game.settled();
+    await service.close();
     log.info("game server stopped");
   };
 
@@ -201,6 +210,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url,
     port,
     linkCount: () => io.engine.clientsCount,
+    healthy: () => gameStore.healthy(),
     close: () => {
       closing ??= drain();
       return closing;

@@ -29,6 +29,9 @@ describe("configFromEnv", () => {
       invitesPerMinute: 5,
       maxLinks: defaultMaxLinks(),
       trustProxy: false,
+      redisUrl: "",
+      reconnectWindowMs: 30_000,
+      redisStreamMaxLen: 1_000_000,
     });
   });
 
@@ -49,6 +52,9 @@ describe("configFromEnv", () => {
       INVITES_PER_MINUTE: "2",
       MAX_LINKS: "30000",
       TRUST_PROXY: "yes",
+      REDIS_URL: " redis://127.0.0.1:6390 ",
+      RECONNECT_WINDOW_MS: "5000",
+      REDIS_STREAM_MAXLEN: "20000",
     });
     expect(config).toMatchObject({ port: 0, host: "::1", idSecret: "s3cret", logLevel: "warn" });
     expect(config).toMatchObject({ metricsToken: "t0ken", workers: 4 });
@@ -58,6 +64,9 @@ describe("configFromEnv", () => {
       invitesPerMinute: 2,
       maxLinks: 30000,
       trustProxy: true,
+      redisUrl: "redis://127.0.0.1:6390",
+      reconnectWindowMs: 5000,
+      redisStreamMaxLen: 20000,
     });
     expect(config.corsOrigins).toEqual(["https://a.example", "capacitor://localhost"]);
   });
@@ -93,6 +102,10 @@ describe("defaultMaxLinks", () => {
 
   it.each(["0", "two", "1.5", "-3"])("refuses WORKERS=%s", (workers) => {
     expect(() => configFromEnv({ WORKERS: workers })).toThrow(/WORKERS/);
+  });
+
+  it.each(["soon", "-5", "1.5"])("refuses RECONNECT_WINDOW_MS=%s", (value) => {
+    expect(() => configFromEnv({ RECONNECT_WINDOW_MS: value })).toThrow(/RECONNECT_WINDOW_MS/);
   });
 });
 

@@ -37,6 +37,12 @@ export interface ServerConfig {
    * X-Forwarded-For: that last entry is then a request's address. Off: the socket's peer.
    */
   trustProxy: boolean;
+  /** Redis shared by every process of the service; empty: one process, state in memory. */
+  redisUrl: string;
+  /** How long a link whose transport dropped keeps its place and its missed messages. */
+  reconnectWindowMs: number;
+  /** Entries kept in the Redis message stream (see the README on sizing it). */
+  redisStreamMaxLen: number;
 }
 
 /** File in `dataDir` that keeps a generated ID secret across restarts. */
@@ -63,6 +69,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     invitesPerMinute: parseCount("INVITES_PER_MINUTE", env.INVITES_PER_MINUTE, 5),
     maxLinks: parseCount("MAX_LINKS", env.MAX_LINKS, defaultMaxLinks()),
     trustProxy: parseSwitch("TRUST_PROXY", env.TRUST_PROXY),
+    redisUrl: env.REDIS_URL?.trim() ?? "",
+    reconnectWindowMs: parseCount("RECONNECT_WINDOW_MS", env.RECONNECT_WINDOW_MS, 30_000),
+    redisStreamMaxLen: parseCount("REDIS_STREAM_MAXLEN", env.REDIS_STREAM_MAXLEN, 1_000_000),
   };
 }
 

@@ -112,17 +112,27 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
 }
 
 type Received = {
-  [E in keyof ServerToClientEvents]: [E, ...Parameters<ServerToClientEvents[E]>];
-}[keyof ServerToClientEvents];
+  [E in Exclude<keyof ServerToClientEvents, "tick">]: [E, ...Parameters<ServerToClientEvents[E]>];
+}[Exclude<keyof ServerToClientEvents, "tick">];
+
+const ARITY: Record<Exclude<keyof ServerToClientEvents, "tick">, number> = {
+  userChat: 4,
+  updateJoinRoom: 2,
+  gameChat: 2,
+};
 
 /** A client link that records everything the server sends it. */
 export class TestLink {
+  /** Everything received but ticks, which only keep the link's recovery offset recent. */
   readonly received: Received[] = [];
+  ticks = 0;
   private readonly waiters = new Set<() => void>();
 
   constructor(readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>) {
     socket.onAny((event: keyof ServerToClientEvents, ...args: unknown[]) => {
-      this.received.push([event, ...args] as Received);
+      // A message that can be recovered carries its offset as one more argument.
+      if (event === "tick") this.ticks += 1;
+      else this.received.push([event, ...args.slice(0, ARITY[event])] as Received);
       for (const wake of this.waiters) wake();
     });
   }

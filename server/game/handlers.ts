@@ -4,6 +4,11 @@
 // Each handler validates, acts on the store, replies, then tells the others. A link's
 // events are handled one after another, in arrival order, so a game message waits for
 // the join sent before it and a link's end is handled after everything it sent.
+//
+// A link whose transport drops keeps its place for the recovery window; when it comes
+// back (here or on another process) Socket.IO hands it every message it missed and its
+// partner hears nothing. Only a link gone for good (window passed, closed on purpose,
+// or its process died) makes the server send "14" to its partner.
 import { performance } from "node:perf_hooks";
 import type { Logger } from "pino";
 import type { Server, Socket } from "socket.io";
@@ -21,7 +26,7 @@ import {
   levelKey,
   userChatArgs,
 } from "./schemas.js";
-import type { GameStore, JoinOutcome } from "./store.js";
+import type { Departure, GameStore, JoinOutcome, LinkId } from "./store.js";
 
 /** Arguments arrive unchecked; each handler checks them against its schema. */
 type RawEvents = Record<string, (...args: unknown[]) => void>;
@@ -48,13 +53,24 @@ export interface GameOptions {
   grantTtlMs: number;
   /** Counts drops and relays; nothing by default. */
   metrics?: GameMetrics;
+  /** How long a link whose transport dropped keeps its place. */
+  reconnectWindowMs: number;
 }
 
-/** What the attached game offers its server. */
+/** What the attached game offers its server and the process-wide upkeep (service.ts). */
 export interface AttachedGame {
   /** Resolves once every link's queued events, its end included, are handled. */
   settled(): Promise<void>;
+  /** Tells the partners of a link gone for good, wherever they are. */
+  announce(departure: Departure): void;
 }
+
+/** While the store is unreachable, a failed store task is tried again this often, this many times. */
+const RETRY_MS = 1000;
+const RETRIES = 120;
+
+/** Disconnect reasons of a link that ended on purpose; any other end may be followed by a return. */
+const DELIBERATE = new Set(["client namespace disconnect", "server namespace disconnect"]);
 
 /** Text the partner receives when the other link of its room ends. */
 export const PARTNER_LEFT = "14";
@@ -62,7 +78,7 @@ export const PARTNER_LEFT = "14";
 const PARTNER_NAME = "partner";
 const SERVER_NAME = "server";
 /** Prefix of the Socket.IO rooms that carry game messages; never a link id. */
-const ROOM_PREFIX = "room:";
+export const ROOM_PREFIX = "room:";
 
 /** True for the name of a Socket.IO room that carries a game room's messages. */
 export const isGameRoom = (room: string): boolean => room.startsWith(ROOM_PREFIX);
@@ -72,8 +88,40 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
   const { store, secret, log } = options;
   const metrics = options.metrics ?? NO_METRICS;
   const limits = new LinkLimits(options.limits);
-  /** The tail of each open link's event queue; a link leaves once its end is handled. */
-  const tails = new Map<string, Promise<void>>();
+  /** Per link id, the end of its queue of tasks; a returning link continues its old queue. */
+  const tails = new Map<LinkId, Promise<void>>();
+
+  function serially(link: LinkId, task: () => Promise<void>): void {
+    const next = (tails.get(link) ?? Promise.resolve())
+      .then(task)
+      .catch((error: unknown) => log.error({ err: error, link }, "handler"));
+    tails.set(link, next);
+    void next.then(() => {
+      if (tails.get(link) === next) tails.delete(link);
+    });
+  }
+
+  /** Runs a store task; when it fails (the store is unreachable) it is queued again later. */
+  async function persistently(link: LinkId, task: () => Promise<void>, attempt = 0) {
+    try {
+      await task();
+    } catch (error) {
+      if (attempt >= RETRIES) throw error;
+      log.warn({ err: error, link, attempt }, "store unreachable; trying again");
+      setTimeout(
+        () => serially(link, () => persistently(link, task, attempt + 1)),
+        RETRY_MS,
+      ).unref();
+    }
+  }
+
+  function announce(departure: Departure): void {
+    for (const other of departure.others) {
+      io.to(other).emit("gameChat", SERVER_NAME, PARTNER_LEFT);
+      io.in(other).socketsLeave(ROOM_PREFIX + departure.room);
+    }
+    if (departure.others.length > 0) log.info({ room: departure.room }, "partner left");
+  }
 
   /** Puts a local link into the Socket.IO room of a store room, out of any older one. */
   function enterSocketRoom(socket: GameSocket, key: string): void {
@@ -86,12 +134,21 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
   io.on("connection", (socket) => {
     const link = socket.id;
     const token = handshakeToken(socket.handshake.auth);
-    let tail: Promise<void> = Promise.resolve();
-    const serially = (task: () => Promise<void>) => {
-      tail = tail.then(task).catch((error: unknown) => log.error({ err: error, link }, "handler"));
-      tails.set(link, tail);
-    };
-    log.debug({ link }, "link opened");
+    log.debug({ link, recovered: socket.recovered }, "link opened");
+    if (socket.recovered) {
+      serially(link, async () => {
+        // An unreachable store keeps the link as it is: its local room still relays.
+        if (await store.resume(link).catch(() => true)) return;
+        // Back after its window: its room was dissolved and its partner told.
+        let inGame = false;
+        for (const room of socket.rooms) {
+          if (!room.startsWith(ROOM_PREFIX)) continue;
+          inGame = true;
+          void socket.leave(room);
+        }
+        if (inGame && socket.connected) socket.emit("gameChat", SERVER_NAME, PARTNER_LEFT);
+      });
+    }
 
     /**
      * Listens for one event: drops bad arguments, queues the rest in order. An event over
@@ -104,6 +161,8 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       schema: T,
       handle: (args: v.InferOutput<T>, arrivedAt: number) => Promise<void> | void,
       closeOnFlood = false,
+      /** Tried again while the store is unreachable (a join must not be lost to an outage). */
+      retried = false,
     ): void {
       socket.on(event, (...args: unknown[]) => {
         const arrivedAt = performance.now();
@@ -114,9 +173,13 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
           return;
         }
         const allowed = limits.take(limit, link);
-        serially(async () => {
+        serially(link, async () => {
           if (await allowed) {
-            await handle(parsed.output, arrivedAt);
+            if (!retried) await handle(parsed.output, arrivedAt);
+            else
+              await persistently(link, async () => {
+                if (socket.connected) await handle(parsed.output, arrivedAt);
+              });
           } else if (closeOnFlood) {
             metrics.dropped("rate");
             if (socket.connected) log.info({ link, event }, "link closed: over the rate limit");
@@ -146,10 +209,13 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
           return;
         case "waiting":
           enterSocketRoom(socket, outcome.room);
+          // Every link in a room holds a recovery offset from its first message on.
+          socket.emit("tick");
           return;
         case "full": {
           const [first] = outcome.links;
           io.in(first).socketsJoin(ROOM_PREFIX + outcome.room);
+          io.to(first).emit("tick");
           enterSocketRoom(socket, outcome.room);
           socket.emit("updateJoinRoom", PARTNER_NAME, roomId);
           log.info({ room: outcome.room }, "room full");
@@ -161,31 +227,45 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       }
     }
 
-    listen("userJoin", "join", joinArgs, async ([record]) => {
-      await bindFrom(record.id);
-    });
+    listen(
+      "userJoin",
+      "join",
+      joinArgs,
+      async ([record]) => {
+        await bindFrom(record.id);
+      },
+      false,
+      true,
+    );
 
-    listen("userJoinRoom", "join", joinArgs, async ([record]) => {
-      await bindFrom(record.id);
-      const level = levelKey(record.level);
-      if (record.random) {
-        const outcome = await store.takeWaitingOrEnqueue(level, link);
-        if (outcome.kind === "queued") metrics.waiting(link, level);
-        await placeInRoom(outcome, outcome.kind === "full" ? outcome.room : "");
-        return;
-      }
-      const roomId = record.roomId;
-      if (roomId === 0 || roomId === "") return;
-      const bound = socket.data.boundId;
-      if (bound === undefined) {
-        log.info({ link }, "private room refused: no proved ID");
-        return;
-      }
-      const entrant =
-        bound === roomId ? { role: "owner" as const } : { role: "guest" as const, id: bound };
-      const outcome = await store.enterRoom(roomId, link, level, entrant);
-      await placeInRoom(outcome, roomId);
-    });
+    listen(
+      "userJoinRoom",
+      "join",
+      joinArgs,
+      async ([record]) => {
+        await bindFrom(record.id);
+        const level = levelKey(record.level);
+        if (record.random) {
+          const outcome = await store.takeWaitingOrEnqueue(level, link);
+          if (outcome.kind === "queued") metrics.waiting(link, level);
+          await placeInRoom(outcome, outcome.kind === "full" ? outcome.room : "");
+          return;
+        }
+        const roomId = record.roomId;
+        if (roomId === 0 || roomId === "") return;
+        const bound = socket.data.boundId;
+        if (bound === undefined) {
+          log.info({ link }, "private room refused: no proved ID");
+          return;
+        }
+        const entrant =
+          bound === roomId ? { role: "owner" as const } : { role: "guest" as const, id: bound };
+        const outcome = await store.enterRoom(roomId, link, level, entrant);
+        await placeInRoom(outcome, roomId);
+      },
+      false,
+      true,
+    );
 
     listen("userChat", "userChat", userChatArgs, async ([receiverId, type, mode, text]) => {
       const sender = socket.data.boundId;
@@ -238,26 +318,25 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
 
     listen("alive", "alive", aliveArgs, () => {});
 
-    socket.on("disconnect", () => {
-      serially(async () => {
-        limits.forget(link);
-        const departure = await store.drop(link);
-        log.debug({ link }, "link closed");
-        if (departure === undefined) return;
-        for (const other of departure.others) {
-          io.to(other).emit("gameChat", SERVER_NAME, PARTNER_LEFT);
-          io.in(other).socketsLeave(ROOM_PREFIX + departure.room);
-        }
-        if (departure.others.length > 0) log.info({ room: departure.room }, "partner left");
-      });
-      const last = tail;
-      void last.then(() => {
-        if (tails.get(link) === last) tails.delete(link);
-      });
+    socket.on("disconnect", (reason) => {
+      limits.forget(link);
+      const deliberate = DELIBERATE.has(reason);
+      log.debug({ link, reason }, "link closed");
+      serially(link, () =>
+        persistently(link, async () => {
+          if (!deliberate) {
+            await store.suspend(link, options.reconnectWindowMs);
+            return;
+          }
+          const departure = await store.drop(link);
+          if (departure !== undefined) announce(departure);
+        }),
+      );
     });
   });
 
   return {
+    announce,
     settled: async () => {
       // Again while handling queued more work: a link's end may queue another link's.
       let awaited: Promise<void>[] = [];

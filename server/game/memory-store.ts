@@ -30,6 +30,8 @@ export class MemoryStore implements GameStore {
   /** Private room ID or random room key to the room. */
   private readonly rooms = new Map<string, Room>();
   private readonly places = new Map<LinkId, Place>();
+  /** Suspended link to the time its window ends; insertion order is expiry order per window. */
+  private readonly suspended = new Map<LinkId, number>();
   /** Number of rooms opened, for unique keys. */
   private opened = 0;
 
@@ -116,6 +118,7 @@ export class MemoryStore implements GameStore {
   }
 
   async drop(link: LinkId): Promise<Departure | undefined> {
+    this.suspended.delete(link);
     for (const id of this.boundIds.get(link) ?? []) {
       const links = this.bindings.get(id);
       links?.delete(link);
@@ -159,6 +162,39 @@ export class MemoryStore implements GameStore {
     map.delete(key);
     map.set(key, now + ttlMs);
   }
+
+  async suspend(link: LinkId, windowMs: number): Promise<void> {
+    const place = this.places.get(link);
+    if (place !== undefined && "queue" in place) {
+      this.leaveQueue(place.queue, link);
+      this.places.delete(link);
+    }
+    this.suspended.delete(link);
+    this.suspended.set(link, this.now() + windowMs);
+  }
+
+  async resume(link: LinkId): Promise<boolean> {
+    const known = this.suspended.delete(link) || this.places.has(link) || this.boundIds.has(link);
+    return known;
+  }
+
+  async expire(): Promise<Departure[]> {
+    const now = this.now();
+    const due = [...this.suspended].filter(([, until]) => until <= now).map(([link]) => link);
+    const departures: Departure[] = [];
+    for (const link of due) {
+      const departure = await this.drop(link);
+      if (departure !== undefined) departures.push(departure);
+    }
+    return departures;
+  }
+
+  /** One process holds everything: no other process can die. */
+  async beat(): Promise<Departure[]> {
+    return [];
+  }
+
+  async close(): Promise<void> {}
 
   private leaveQueue(level: string, link: LinkId): void {
     const queue = this.queues.get(level);

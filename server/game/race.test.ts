@@ -42,8 +42,23 @@ class DelayingStore implements GameStore {
   drop(link: LinkId): Promise<Departure | undefined> {
     return this.delayed(() => this.inner.drop(link));
   }
+  suspend(link: LinkId, windowMs: number): Promise<void> {
+    return this.delayed(() => this.inner.suspend(link, windowMs));
+  }
+  resume(link: LinkId): Promise<boolean> {
+    return this.delayed(() => this.inner.resume(link));
+  }
+  expire(): Promise<Departure[]> {
+    return this.delayed(() => this.inner.expire());
+  }
+  beat(): Promise<Departure[]> {
+    return this.inner.beat();
+  }
   healthy(): Promise<boolean> {
     return this.inner.healthy();
+  }
+  close(): Promise<void> {
+    return this.inner.close();
   }
 }
 

@@ -12,7 +12,9 @@ import {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // A link closed for an oversized message looks like a broken transport: its partner hears
+  // "14" once the (here short) recovery window has passed.
+  server = await startTestServer({ reconnectWindowMs: 500 });
 });
 afterAll(() => server.close());
 

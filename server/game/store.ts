@@ -6,9 +6,12 @@
 //   room ID + guest ID ──grant──► until a time (an accepted invitation: one entry as guest)
 //   level ──queue──► waiting link    (random pairing, first come first paired)
 //   room ──► one or two links        (a link has at most one place: queued or in a room)
+//   link ──► the process holding it, and, while its transport is down, the time it may return by
 //
 // Every operation is atomic: a handler that awaits one never sees a half-done change by
 // another handler, which is what keeps two racing joiners from taking the same partner.
+// With several processes, each one's store is its view of the shared state: the process
+// that calls an operation for a link is taken to be the one holding that link.
 
 /** A link's Socket.IO id. */
 export type LinkId = string;
@@ -73,6 +76,23 @@ export interface GameStore {
   takeWaitingOrEnqueue(level: string, link: LinkId): Promise<JoinOutcome>;
   /** Removes every trace of a link: bindings, queue place, room (which is dissolved). */
   drop(link: LinkId): Promise<Departure | undefined>;
+  /**
+   * The link's transport dropped: it keeps its bindings and room for `windowMs` unless it
+   * resumes; a queued link leaves its queue at once. Changes nothing when the link has
+   * meanwhile resumed on another process.
+   */
+  suspend(link: LinkId, windowMs: number): Promise<void>;
+  /** A dropped link is back on this process: true when the store still holds it. */
+  resume(link: LinkId): Promise<boolean>;
+  /** Drops the suspended links whose window has passed; each one is dropped by one caller only. */
+  expire(): Promise<Departure[]>;
+  /**
+   * Marks this process alive and drops the links (not the suspended ones) of processes
+   * that have not beaten for a while; each such link is dropped by one caller only.
+   */
+  beat(): Promise<Departure[]>;
   /** True while the store can be reached. */
   healthy(): Promise<boolean>;
+  /** Lets go of the store's connections. */
+  close(): Promise<void>;
 }

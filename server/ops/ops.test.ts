@@ -153,12 +153,13 @@ describe("/metrics", () => {
 
 describe("drain", () => {
   it("closes links as recoverable and resolves once their ends are handled", async () => {
-    let dropped = 0;
+    let suspended = 0;
+    // A drained link keeps its place for the recovery window, to resume on another process.
     const store = new (class extends MemoryStore {
-      override async drop(link: string) {
+      override async suspend(link: string, windowMs: number) {
         await new Promise((done) => setTimeout(done, 100));
-        dropped += 1;
-        return super.drop(link);
+        suspended += 1;
+        return super.suspend(link, windowMs);
       }
     })();
     const running = await startServer({
@@ -173,7 +174,7 @@ describe("drain", () => {
     for (const link of links) link.socket.on("disconnect", (reason) => reasons.push(reason));
 
     await running.close();
-    expect(dropped).toBe(2);
+    expect(suspended).toBe(2);
     // "transport close" is a reason the client reconnects after, to this process or another.
     await waitFor(() => reasons.length === 2);
     expect(reasons).toEqual(["transport close", "transport close"]);

@@ -1,0 +1,341 @@
+// The game store in Redis, shared by every process of one service. Each operation that
+// reads and then writes is one Lua script, so it runs atomically in Redis whichever
+// process calls it: two processes can never pair the same waiting link twice.
+//
+//   <p>link:<L>      hash: proc (process holding it), ids (its player IDs), place
+//                    (a room key, or "q:<level>" while it waits in a queue)
+//   <p>id:<ID>       sorted set of the ID's links, oldest binding first
+//   <p>q:<level>     list of the links waiting at a level, first comer first
+//   <p>room:<key>    hash: level, a (first link), b (second link), role (a's role), pid
+//   <p>proom:<ID>    the key of the private room named after a player ID
+//   <p>inv:<room>\n<guest>     an invitation the server relayed, open until it expires
+//   <p>grant:<room>\n<guest>   an accepted invitation: one entry as guest, until it expires
+//   <p>suspended     sorted set: suspended link → the time (Redis clock, ms) its window ends
+//   <p>procs         sorted set: process → its last heartbeat (Redis clock, ms)
+//   <p>proc:<P>      set of the links process P holds
+//
+// The scripts build their key names from the prefix, so the store needs one Redis, not a
+// Redis Cluster.
+import { randomBytes } from "node:crypto";
+import type { Redis } from "ioredis";
+import type { Departure, Entrant, GameStore, JoinOutcome, LinkId } from "./store.js";
+
+/** Shared Lua helpers; `P` is the key prefix, `ME` the calling process. */
+const PRELUDE = `
+local P = ARGV[1]
+local ME = ARGV[2]
+local function lk(l) return P .. 'link:' .. l end
+local function nowms()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+-- Records that process ME holds link l.
+local function own(l)
+  local old = redis.call('HGET', lk(l), 'proc')
+  if old ~= ME then
+    if old then redis.call('SREM', P .. 'proc:' .. old, l) end
+    redis.call('HSET', lk(l), 'proc', ME)
+    redis.call('SADD', P .. 'proc:' .. ME, l)
+  end
+end
+-- Removes every trace of link l; returns {room key, other links...} when it was in a room.
+local function drop(l)
+  local h = lk(l)
+  local f = redis.call('HMGET', h, 'proc', 'ids', 'place')
+  redis.call('DEL', h)
+  redis.call('ZREM', P .. 'suspended', l)
+  if f[1] then redis.call('SREM', P .. 'proc:' .. f[1], l) end
+  if f[2] then
+    for id in string.gmatch(f[2], '[^ ]+') do redis.call('ZREM', P .. 'id:' .. id, l) end
+  end
+  local place = f[3]
+  if not place then return false end
+  if string.sub(place, 1, 2) == 'q:' then
+    redis.call('LREM', P .. place, 0, l)
+    return false
+  end
+  local rk = P .. 'room:' .. place
+  local m = redis.call('HMGET', rk, 'a', 'b', 'pid')
+  redis.call('DEL', rk)
+  if m[3] and redis.call('GET', P .. 'proom:' .. m[3]) == place then
+    redis.call('DEL', P .. 'proom:' .. m[3])
+  end
+  local out = {place}
+  for i = 1, 2 do
+    local o = m[i]
+    if o and o ~= l then
+      redis.call('HDEL', lk(o), 'place')
+      out[#out + 1] = o
+    end
+  end
+  return out
+end
+local function placed(l) return redis.call('HEXISTS', lk(l), 'place') == 1 end
+local function newkey(prefix) return prefix .. string.format('%x', redis.call('INCR', P .. 'opened')) end
+`;
+
+const SCRIPTS = {
+  // ARGV[3] link, ARGV[4] id
+  vzBind: `
+local l, id = ARGV[3], ARGV[4]
+own(l)
+local ids = redis.call('HGET', lk(l), 'ids')
+if ids then
+  for have in string.gmatch(ids, '[^ ]+') do if have == id then return 0 end end
+  redis.call('HSET', lk(l), 'ids', ids .. ' ' .. id)
+else
+  redis.call('HSET', lk(l), 'ids', id)
+end
+redis.call('ZADD', P .. 'id:' .. id, redis.call('INCR', P .. 'bound'), l)
+return 1`,
+  // ARGV[3] room ID, ARGV[4] link, ARGV[5] level, ARGV[6] role, ARGV[7] grant ('' for the owner)
+  vzEnterRoom: `
+local roomId, l, level, role, grant = ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7]
+if placed(l) then return {'refused', 'placed'} end
+local gk = false
+if grant ~= '' then
+  gk = P .. 'grant:' .. grant
+  if redis.call('EXISTS', gk) == 0 then return {'refused', 'uninvited'} end
+end
+local key = redis.call('GET', P .. 'proom:' .. roomId)
+if key and redis.call('EXISTS', P .. 'room:' .. key) == 1 then
+  local r = redis.call('HMGET', P .. 'room:' .. key, 'a', 'b', 'role', 'level')
+  if r[2] or r[3] == role then return {'refused', 'full'} end
+  if r[4] ~= level then return {'refused', 'level'} end
+  if gk then redis.call('DEL', gk) end
+  redis.call('HSET', P .. 'room:' .. key, 'b', l)
+  own(l)
+  redis.call('HSET', lk(l), 'place', key)
+  return {'full', key, r[1], l}
+end
+if gk then redis.call('DEL', gk) end
+key = newkey('p:' .. roomId .. ':')
+redis.call('SET', P .. 'proom:' .. roomId, key)
+redis.call('HSET', P .. 'room:' .. key, 'level', level, 'a', l, 'role', role, 'pid', roomId)
+own(l)
+redis.call('HSET', lk(l), 'place', key)
+return {'waiting', key}`,
+  // ARGV[3] "room\nguest", ARGV[4] grant time in ms ('' for none)
+  vzAnswer: `
+if redis.call('DEL', P .. 'inv:' .. ARGV[3]) == 0 then return 0 end
+if ARGV[4] ~= '' then redis.call('SET', P .. 'grant:' .. ARGV[3], '1', 'PX', ARGV[4]) end
+return 1`,
+  // ARGV[3] level, ARGV[4] link
+  vzTakeOrEnqueue: `
+local level, l = ARGV[3], ARGV[4]
+if placed(l) then return {'refused', 'placed'} end
+local qplace = 'q:' .. level
+local q = P .. qplace
+while true do
+  local w = redis.call('LPOP', q)
+  if not w then break end
+  if w ~= l and redis.call('HGET', lk(w), 'place') == qplace then
+    local key = newkey('r:')
+    redis.call('HSET', P .. 'room:' .. key, 'level', level, 'a', w, 'b', l)
+    redis.call('HSET', lk(w), 'place', key)
+    own(l)
+    redis.call('HSET', lk(l), 'place', key)
+    return {'full', key, w, l}
+  end
+end
+redis.call('RPUSH', q, l)
+own(l)
+redis.call('HSET', lk(l), 'place', qplace)
+return {'queued'}`,
+  // ARGV[3] link
+  vzDrop: `return drop(ARGV[3])`,
+  // ARGV[3] link, ARGV[4] window in ms
+  vzSuspend: `
+local l = ARGV[3]
+local proc = redis.call('HGET', lk(l), 'proc')
+if proc and proc ~= ME then return 0 end
+own(l)
+local place = redis.call('HGET', lk(l), 'place')
+if place and string.sub(place, 1, 2) == 'q:' then
+  redis.call('LREM', P .. place, 0, l)
+  redis.call('HDEL', lk(l), 'place')
+end
+redis.call('ZADD', P .. 'suspended', nowms() + tonumber(ARGV[4]), l)
+return 1`,
+  // ARGV[3] link
+  vzResume: `
+local l = ARGV[3]
+if redis.call('EXISTS', lk(l)) == 0 then return 0 end
+redis.call('ZREM', P .. 'suspended', l)
+own(l)
+return 1`,
+  // ARGV[3] most links to drop in one call
+  vzExpire: `
+local due = redis.call('ZRANGEBYSCORE', P .. 'suspended', '-inf', nowms(), 'LIMIT', 0, tonumber(ARGV[3]))
+local out = {}
+for _, l in ipairs(due) do
+  local d = drop(l)
+  if d then out[#out + 1] = d end
+end
+return out`,
+  // ARGV[3] silence after which a process counts as dead, in ms
+  vzBeat: `
+local now = nowms()
+redis.call('ZADD', P .. 'procs', now, ME)
+local dead = redis.call('ZRANGEBYSCORE', P .. 'procs', '-inf', now - tonumber(ARGV[3]))
+local out = {}
+for _, p in ipairs(dead) do
+  redis.call('ZREM', P .. 'procs', p)
+  for _, l in ipairs(redis.call('SMEMBERS', P .. 'proc:' .. p)) do
+    if redis.call('ZSCORE', P .. 'suspended', l) then
+      redis.call('HDEL', lk(l), 'proc')
+    else
+      local d = drop(l)
+      if d then out[#out + 1] = d end
+    end
+  end
+  redis.call('DEL', P .. 'proc:' .. p)
+end
+return out`,
+} as const;
+
+type ScriptName = keyof typeof SCRIPTS;
+type Scripted = Record<ScriptName, (...args: (string | number)[]) => Promise<unknown>>;
+
+export interface RedisStoreOptions {
+  /** Prefix of every key, so that several services (or tests) can share one Redis. */
+  prefix?: string;
+  /** This process's name in the store; a random one by default. */
+  processId?: string;
+  /** Silence after which another process counts as dead. */
+  deadAfterMs?: number;
+}
+
+/** Heartbeat silence after which a process's links are dropped. */
+export const DEAD_AFTER_MS = 10_000;
+/** Most suspended links one expiry pass drops, so that one script never holds Redis long. */
+const EXPIRE_BATCH = 500;
+
+export class RedisStore implements GameStore {
+  readonly processId: string;
+  private readonly prefix: string;
+  private readonly deadAfterMs: number;
+  private readonly scripts: Scripted;
+
+  /** `client` is this store's own connection (see `storeClient`). */
+  constructor(
+    private readonly client: Redis,
+    options: RedisStoreOptions = {},
+  ) {
+    this.prefix = options.prefix ?? "vz:";
+    this.processId = options.processId ?? randomBytes(6).toString("hex");
+    this.deadAfterMs = options.deadAfterMs ?? DEAD_AFTER_MS;
+    for (const [name, body] of Object.entries(SCRIPTS)) {
+      if (typeof (client as unknown as Record<string, unknown>)[name] !== "function") {
+        client.defineCommand(name, { numberOfKeys: 0, lua: PRELUDE + body });
+      }
+    }
+    this.scripts = client as unknown as Scripted;
+  }
+
+  private run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
+    return this.scripts[name](this.prefix, this.processId, ...args);
+  }
+
+  async bind(id: string, link: LinkId): Promise<void> {
+    await this.run("vzBind", link, id);
+  }
+
+  linksOf(id: string): Promise<LinkId[]> {
+    return this.client.zrange(`${this.prefix}id:${id}`, 0, -1);
+  }
+
+  async openInvitation(roomId: string, guestId: string, ttlMs: number): Promise<void> {
+    await this.client.set(`${this.prefix}inv:${pairKey(roomId, guestId)}`, "1", "PX", ttl(ttlMs));
+  }
+
+  async answerInvitation(roomId: string, guestId: string, grantMs?: number): Promise<boolean> {
+    const grant = grantMs === undefined ? "" : ttl(grantMs);
+    return (await this.run("vzAnswer", pairKey(roomId, guestId), grant)) === 1;
+  }
+
+  async enterRoom(
+    roomId: string,
+    link: LinkId,
+    level: string,
+    entrant: Entrant,
+  ): Promise<JoinOutcome> {
+    const grant = entrant.role === "guest" ? pairKey(roomId, entrant.id) : "";
+    return outcome(await this.run("vzEnterRoom", roomId, link, level, entrant.role, grant));
+  }
+
+  async takeWaitingOrEnqueue(level: string, link: LinkId): Promise<JoinOutcome> {
+    return outcome(await this.run("vzTakeOrEnqueue", level, link));
+  }
+
+  async drop(link: LinkId): Promise<Departure | undefined> {
+    const result = await this.run("vzDrop", link);
+    return Array.isArray(result) ? departure(result) : undefined;
+  }
+
+  async suspend(link: LinkId, windowMs: number): Promise<void> {
+    await this.run("vzSuspend", link, Math.max(0, Math.round(windowMs)));
+  }
+
+  async resume(link: LinkId): Promise<boolean> {
+    return (await this.run("vzResume", link)) === 1;
+  }
+
+  async expire(): Promise<Departure[]> {
+    return departures(await this.run("vzExpire", EXPIRE_BATCH));
+  }
+
+  async beat(): Promise<Departure[]> {
+    return departures(await this.run("vzBeat", this.deadAfterMs));
+  }
+
+  async healthy(): Promise<boolean> {
+    if (this.client.status !== "ready") return false;
+    try {
+      return (await this.client.ping()) === "PONG";
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.client.status === "end") return;
+    try {
+      await this.client.quit();
+    } catch {
+      this.client.disconnect();
+    }
+  }
+}
+
+function pairKey(roomId: string, guestId: string): string {
+  return `${roomId}\n${guestId}`;
+}
+
+/** A time to live Redis accepts: a whole number of milliseconds, at least 1. */
+function ttl(ms: number): number {
+  return Math.max(1, Math.round(ms));
+}
+
+function outcome(reply: unknown): JoinOutcome {
+  const [kind, a, b, c] = reply as string[];
+  switch (kind) {
+    case "queued":
+      return { kind: "queued" };
+    case "waiting":
+      return { kind: "waiting", room: a as string };
+    case "full":
+      return { kind: "full", room: a as string, links: [b as string, c as string] };
+    default:
+      return { kind: "refused", reason: a as "placed" | "uninvited" | "full" | "level" };
+  }
+}
+
+function departure(reply: unknown[]): Departure {
+  const [room, ...others] = reply as string[];
+  return { room: room as string, others };
+}
+
+function departures(reply: unknown): Departure[] {
+  return (reply as unknown[][]).map(departure);
+}

@@ -1,0 +1,74 @@
+// Connections to the Redis of a service. A Redis outage must never hold a handler or a
+// relay for long: the store's commands fail at once while the connection is down, and
+// every client reconnects by itself, forever, about once a second.
+import { Redis, type RedisOptions } from "ioredis";
+
+const common: RedisOptions = {
+  retryStrategy: (times) => Math.min(100 * times, 1000),
+  connectionName: "vavuzi",
+};
+
+/** The store's connection: no offline queue, one retry, a bounded wait per command. */
+export function storeClient(url: string): Redis {
+  const client = new Redis(url, {
+    ...common,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    commandTimeout: 2000,
+  });
+  client.on("error", () => {}); // reported through healthy(); reconnecting is automatic
+  return client;
+}
+
+/**
+ * The adapter's connection. Its blocking stream reads need the offline queue (they wait
+ * through an outage instead of spinning), but a broadcast must not wait: while Redis is
+ * down, publishing fails at once and the adapter delivers to this process's links only.
+ */
+export function adapterClient(url: string): Redis {
+  const client = new Redis(url, { ...common, maxRetriesPerRequest: null });
+  client.on("error", () => {});
+  const failFast = new Set<PropertyKey>(["xadd", "publish", "set", "multi", "xrange", "pubsub"]);
+  return new Proxy(client, {
+    get(target, property) {
+      const value = Reflect.get(target, property, target);
+      if (typeof value !== "function") return value;
+      if (failFast.has(property)) {
+        return (...args: unknown[]) => {
+          if (target.status !== "ready") {
+            if (property === "multi") return brokenMulti();
+            return Promise.reject(new Error("Redis is not reachable"));
+          }
+          return value.apply(target, args);
+        };
+      }
+      return value.bind(target);
+    },
+  });
+}
+
+/** A MULTI that fails on exec, for a disconnected client. */
+function brokenMulti() {
+  const chain = {
+    get: () => chain,
+    del: () => chain,
+    exec: () => Promise.reject(new Error("Redis is not reachable")),
+  };
+  return chain;
+}
+
+/** Resolves once the client is ready; rejects after `ms`. */
+export function whenReady(client: Redis, ms = 5000): Promise<void> {
+  if (client.status === "ready") return Promise.resolve();
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      client.off("ready", ready);
+      fail(new Error(`Redis not ready after ${ms} ms`));
+    }, ms);
+    const ready = () => {
+      clearTimeout(timer);
+      done();
+    };
+    client.once("ready", ready);
+  });
+}

@@ -1,0 +1,208 @@
+// One game process as a member of the service: its store (in memory, or Redis shared with
+// the other processes), the Socket.IO adapter and connection-state recovery, and the upkeep
+// that ends links gone for good.
+//
+//   every second   expire      links whose recovery window passed → "14" to their partners
+//   every 2 s      beat        this process is alive; links of processes silent for 10 s → "14"
+//   every 5 s      tick        links in a room that received nothing for 10 s get a "tick", so
+//                              that their last offset is recent when their transport drops
+//
+// A phone whose network died silently may come back before the server noticed: its old link
+// still looks open (here or on another process), so Socket.IO finds no saved session. Such
+// a return closes the old link first (which saves its session) and then restores it.
+
+import { createAdapter } from "@socket.io/redis-streams-adapter";
+import type { Redis } from "ioredis";
+import type { Logger } from "pino";
+import type { ServerOptions, Socket } from "socket.io";
+import type { AttachedGame, GameServer } from "./handlers.js";
+import { ROOM_PREFIX } from "./handlers.js";
+import { MemoryStore } from "./memory-store.js";
+import { adapterClient, storeClient, whenReady } from "./redis.js";
+import { RedisStore } from "./redis-store.js";
+import type { GameStore } from "./store.js";
+
+export interface ServiceConfig {
+  /** Empty: this process alone, state in memory. */
+  redisUrl: string;
+  reconnectWindowMs: number;
+  redisStreamMaxLen: number;
+  /** Prefix of every Redis key and channel of the service. */
+  redisPrefix?: string;
+}
+
+/** The server pings each link this often and counts it dead after this much more silence. */
+export const PING_INTERVAL_MS = 5000;
+export const PING_TIMEOUT_MS = 4000;
+/** A link in a room that has received nothing for this long gets a tick. */
+const TICK_AFTER_MS = 10_000;
+const TICK_CHECK_MS = 5000;
+const EXPIRE_EVERY_MS = 1000;
+const BEAT_EVERY_MS = 2000;
+/** How long a returning link waits for its old, silently dead link to be closed and saved. */
+const STALE_WAIT_MS = 1500;
+
+export interface GameService {
+  store: GameStore;
+  /** Options of the Socket.IO server: adapter, recovery, heartbeat. */
+  ioOptions: Partial<ServerOptions>;
+  /** Starts the upkeep, once the game handlers are attached. */
+  start(io: GameServer, links: AttachedGame): void;
+  /** Stops the upkeep and lets go of Redis. */
+  close(): Promise<void>;
+}
+
+export async function createGameService(
+  config: ServiceConfig,
+  log: Logger,
+  givenStore?: GameStore,
+): Promise<GameService> {
+  const clients: Redis[] = [];
+  let store = givenStore;
+  let adapter: ServerOptions["adapter"] | undefined;
+  const prefix = config.redisPrefix ?? "vz:";
+  if (config.redisUrl !== "") {
+    const client = storeClient(config.redisUrl);
+    clients.push(client);
+    await whenReady(client).catch(() => log.warn("Redis is not reachable yet"));
+    store ??= new RedisStore(client, { prefix });
+    const publisher = adapterClient(config.redisUrl);
+    clients.push(publisher);
+    adapter = createAdapter(publisher, {
+      streamName: `${prefix}stream`,
+      sessionKeyPrefix: `${prefix}session:`,
+      channelPrefix: `${prefix}sio`,
+      maxLen: config.redisStreamMaxLen,
+      // Short blocking reads let a closing process quit its stream reader quickly.
+      blockTimeInMs: 1000,
+    }) as ServerOptions["adapter"];
+  }
+  const gameStore = store ?? new MemoryStore();
+  const clustered = adapter !== undefined;
+  const timers: NodeJS.Timeout[] = [];
+
+  return {
+    store: gameStore,
+    ioOptions: {
+      pingInterval: PING_INTERVAL_MS,
+      pingTimeout: PING_TIMEOUT_MS,
+      connectionStateRecovery: {
+        // Socket.IO keeps sessions and messages a little longer than the window, so that a
+        // link whose last message is up to a tick period old still finds it; the store
+        // decides when a link is gone for good.
+        maxDisconnectionDuration: config.reconnectWindowMs + TICK_AFTER_MS + TICK_CHECK_MS,
+        skipMiddlewares: true,
+      },
+      ...(adapter === undefined ? {} : { adapter }),
+    },
+
+    start(io, links) {
+      const lastSent = new WeakMap<Socket, number>();
+      const byPid = new Map<string, Socket>();
+      io.on("connection", (socket) => {
+        lastSent.set(socket, Date.now());
+        socket.onAnyOutgoing(() => lastSent.set(socket, Date.now()));
+        const pid = privateId(socket);
+        if (pid !== undefined) {
+          byPid.set(pid, socket);
+          socket.once("disconnect", () => {
+            if (byPid.get(pid) === socket) byPid.delete(pid);
+          });
+        }
+      });
+
+      /** Closes a local link with this private id as a dropped transport would; true if found. */
+      const closeLocal = (pid: string): boolean => {
+        const socket = byPid.get(pid);
+        if (socket === undefined || !socket.connected) return false;
+        socket.conn.close();
+        return true;
+      };
+      if (clustered) {
+        io.on("closeStale", (pid: unknown, ack: unknown) => {
+          const closed = typeof pid === "string" && closeLocal(pid);
+          if (typeof ack === "function") ack(closed);
+        });
+      }
+      const nsp = io.of("/");
+      const sessions = nsp.adapter as unknown as {
+        restoreSession(pid: string, offset: string): Promise<unknown> | unknown;
+      };
+      const restore = sessions.restoreSession.bind(sessions);
+      const attempt = async (pid: string, offset: string) => {
+        try {
+          return (await restore(pid, offset)) ?? undefined;
+        } catch {
+          return undefined;
+        }
+      };
+      sessions.restoreSession = async (pid: string, offset: string) => {
+        const found = await attempt(pid, offset);
+        if (found !== undefined) return found;
+        let closed = closeLocal(pid);
+        if (!closed && clustered) {
+          closed = await askOthersToClose(io, pid);
+        }
+        if (!closed) return undefined;
+        const end = Date.now() + STALE_WAIT_MS;
+        do {
+          const session = await attempt(pid, offset);
+          if (session !== undefined) return session;
+          await new Promise((done) => setTimeout(done, 50));
+        } while (Date.now() < end);
+        return undefined;
+      };
+
+      const announceAll = (task: () => Promise<{ room: string; others: string[] }[]>) => {
+        task().then(
+          (departures) => {
+            for (const departure of departures) links.announce(departure);
+          },
+          (error: unknown) => log.debug({ err: error }, "store upkeep skipped"),
+        );
+      };
+      const every = (ms: number, fn: () => void) => {
+        const timer = setInterval(fn, ms);
+        timer.unref();
+        timers.push(timer);
+      };
+      every(EXPIRE_EVERY_MS, () => announceAll(() => gameStore.expire()));
+      announceAll(() => gameStore.beat());
+      every(BEAT_EVERY_MS, () => announceAll(() => gameStore.beat()));
+      every(TICK_CHECK_MS, () => {
+        const stale = Date.now() - TICK_AFTER_MS;
+        for (const socket of nsp.sockets.values()) {
+          if ((lastSent.get(socket) ?? 0) > stale) continue;
+          if (![...socket.rooms].some((room) => room.startsWith(ROOM_PREFIX))) continue;
+          socket.emit("tick");
+        }
+      });
+    },
+
+    async close() {
+      for (const timer of timers) clearInterval(timer);
+      await gameStore.close();
+      for (const client of clients) {
+        if (client.status !== "end") client.disconnect();
+      }
+    },
+  };
+}
+
+/** Asks the other processes to close a link; true when one did (or one did not answer in time). */
+async function askOthersToClose(io: GameServer, pid: string): Promise<boolean> {
+  const ask = io.serverSideEmitWithAck as unknown as (
+    this: GameServer,
+    event: string,
+    pid: string,
+  ) => Promise<unknown[]>;
+  const answers = ask.call(io, "closeStale", pid).catch(() => [true]);
+  const late = new Promise<unknown[]>((done) => setTimeout(() => done([true]), 1000).unref());
+  return (await Promise.race([answers, late])).some((answer) => answer === true);
+}
+
+/** The private id Socket.IO gives a link for recovering its session (not part of its typings). */
+function privateId(socket: Socket): string | undefined {
+  const pid = (socket as unknown as { pid?: unknown }).pid;
+  return typeof pid === "string" ? pid : undefined;
+}

@@ -1,0 +1,300 @@
+// One contract for every game store: the in-memory one and the Redis one, whose "views" are
+// two processes' stores on one Redis.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRedis, type TestRedis } from "../test-redis.js";
+import { MemoryStore } from "./memory-store.js";
+import { storeClient, whenReady } from "./redis.js";
+import { RedisStore } from "./redis-store.js";
+import type { Entrant, GameStore, JoinOutcome } from "./store.js";
+
+let redis: TestRedis;
+let prefixes = 0;
+const opened: GameStore[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(async () => {
+  await Promise.all(opened.map((store) => store.close()));
+  await redis.stop();
+});
+
+/** `count` views of one fresh shared state. */
+type Views = (count: number, deadAfterMs?: number) => Promise<GameStore[]>;
+
+const kinds: [string, Views][] = [
+  [
+    "MemoryStore",
+    async (count) => {
+      const store = new MemoryStore();
+      return Array.from({ length: count }, () => store);
+    },
+  ],
+  [
+    "RedisStore",
+    async (count, deadAfterMs) => {
+      prefixes += 1;
+      const prefix = `t${prefixes}:`;
+      const stores = await Promise.all(
+        Array.from({ length: count }, async () => {
+          const client = storeClient(redis.url);
+          await whenReady(client);
+          const store = new RedisStore(client, { prefix, deadAfterMs });
+          opened.push(store);
+          return store;
+        }),
+      );
+      return stores;
+    },
+  ],
+];
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const roomOf = (outcome: JoinOutcome) => (outcome as { room: string }).room;
+
+const owner: Entrant = { role: "owner" };
+const guest = (id: string): Entrant => ({ role: "guest", id });
+
+/** Lets each guest into room HOST: an invitation relayed to it, and accepted. */
+async function invited(store: GameStore, ...guests: string[]): Promise<GameStore> {
+  for (const id of guests) {
+    await store.openInvitation("HOST", id, 60_000);
+    await store.answerInvitation("HOST", id, 60_000);
+  }
+  return store;
+}
+
+describe.each(kinds)("%s", (_name, views) => {
+  const one = async () => (await views(1))[0] as GameStore;
+
+  it("pairs each level's joiners first come first paired and keeps one place per link", async () => {
+    const store = await one();
+    expect(await store.takeWaitingOrEnqueue("1", "a")).toEqual({ kind: "queued" });
+    expect(await store.takeWaitingOrEnqueue("1", "a")).toEqual({
+      kind: "refused",
+      reason: "placed",
+    });
+    expect(await store.takeWaitingOrEnqueue("2", "b")).toEqual({ kind: "queued" });
+    await store.drop("a");
+    expect(await store.takeWaitingOrEnqueue("1", "c")).toEqual({ kind: "queued" });
+    expect(await store.takeWaitingOrEnqueue("1", "d")).toMatchObject({
+      kind: "full",
+      links: ["c", "d"],
+    });
+    expect(await store.enterRoom("HOST", "d", "1", owner)).toEqual({
+      kind: "refused",
+      reason: "placed",
+    });
+  });
+
+  it("admits one owner and one guest of the same level to a private room", async () => {
+    const store = await invited(await one(), "G1", "G2");
+    const opened = await store.enterRoom("HOST", "g1", "3", guest("G1"));
+    expect(opened.kind).toBe("waiting");
+    expect(await store.enterRoom("HOST", "g2", "3", guest("G2"))).toEqual({
+      kind: "refused",
+      reason: "full",
+    });
+    expect(await store.enterRoom("HOST", "h1", "4", owner)).toEqual({
+      kind: "refused",
+      reason: "level",
+    });
+    const full = await store.enterRoom("HOST", "h2", "3", owner);
+    expect(full).toEqual({ kind: "full", room: roomOf(opened), links: ["g1", "h2"] });
+    expect(await store.enterRoom("HOST", "h3", "3", owner)).toEqual({
+      kind: "refused",
+      reason: "full",
+    });
+  });
+
+  it("dissolves a room when a link drops, freeing the partner, and never reuses its key", async () => {
+    const store = await invited(await one(), "G");
+    await store.enterRoom("HOST", "h", "1", owner);
+    const full = await store.enterRoom("HOST", "g", "1", guest("G"));
+    expect(await store.drop("h")).toEqual({ room: roomOf(full), others: ["g"] });
+    expect(await store.drop("g")).toBeUndefined();
+    const again = await store.enterRoom("HOST", "h", "1", owner);
+    expect(again.kind).toBe("waiting");
+    expect(roomOf(again)).not.toBe(roomOf(full));
+  });
+
+  it("binds links to IDs, oldest first, and forgets a dropped link", async () => {
+    const store = await one();
+    await store.bind("ALICE", "a1");
+    await store.bind("ALICE", "a1");
+    await store.bind("ALICE", "a2");
+    await store.bind("BOB", "a2");
+    expect(await store.linksOf("ALICE")).toEqual(["a1", "a2"]);
+    await store.drop("a1");
+    expect(await store.linksOf("ALICE")).toEqual(["a2"]);
+    await store.drop("a2");
+    expect(await store.linksOf("BOB")).toEqual([]);
+  });
+
+  it("turns one relayed, accepted invitation into one entry for exactly that guest", async () => {
+    const store = await one();
+    const refused = { kind: "refused", reason: "uninvited" };
+    // An answer to no invitation changes nothing.
+    expect(await store.answerInvitation("HOST", "GUEST", 60_000)).toBe(false);
+    expect(await store.enterRoom("HOST", "g0", "1", guest("GUEST"))).toEqual(refused);
+    await store.openInvitation("HOST", "GUEST", 60_000);
+    // Only an accepted answer grants entry; an invitation is not a grant.
+    expect(await store.enterRoom("HOST", "g1", "1", guest("GUEST"))).toEqual(refused);
+    expect(await store.answerInvitation("GUEST", "HOST", 60_000)).toBe(false);
+    expect(await store.answerInvitation("HOST", "GUEST", 60_000)).toBe(true);
+    expect(await store.answerInvitation("HOST", "GUEST", 60_000)).toBe(false);
+    expect(await store.enterRoom("HOST", "s1", "1", guest("STRANGER"))).toEqual(refused);
+    expect(await store.enterRoom("GUEST", "s2", "1", guest("HOST"))).toEqual(refused);
+    // A refused entry keeps the grant; an admitted one uses it up.
+    await store.enterRoom("HOST", "h", "1", owner);
+    expect(await store.enterRoom("HOST", "g2", "2", guest("GUEST"))).toMatchObject({
+      reason: "level",
+    });
+    expect(await store.enterRoom("HOST", "g3", "1", guest("GUEST"))).toMatchObject({
+      kind: "full",
+    });
+    await store.drop("g3");
+    await store.enterRoom("HOST", "h", "1", owner);
+    expect(await store.enterRoom("HOST", "g4", "1", guest("GUEST"))).toEqual(refused);
+    // A refused answer closes the invitation without a grant.
+    await store.openInvitation("HOST", "OTHER", 60_000);
+    expect(await store.answerInvitation("HOST", "OTHER")).toBe(true);
+    expect(await store.enterRoom("HOST", "o", "1", guest("OTHER"))).toEqual(refused);
+  });
+
+  it("expires invitations and grants; inviting again renews", async () => {
+    const store = await one();
+    await store.openInvitation("HOST", "LATE", 400);
+    await store.openInvitation("HOST", "GUEST", 400);
+    await sleep(250);
+    await store.openInvitation("HOST", "GUEST", 400);
+    await sleep(250);
+    expect(await store.answerInvitation("HOST", "LATE", 400)).toBe(false);
+    expect(await store.answerInvitation("HOST", "GUEST", 200)).toBe(true);
+    await sleep(300);
+    expect(await store.enterRoom("HOST", "g", "1", guest("GUEST"))).toEqual({
+      kind: "refused",
+      reason: "uninvited",
+    });
+  });
+
+  it("keeps a suspended link's room and bindings through its window, then drops it once", async () => {
+    const store = await one();
+    await store.bind("HOSTID", "h");
+    await store.openInvitation("HOSTID", "G", 60_000);
+    await store.answerInvitation("HOSTID", "G", 60_000);
+    await store.enterRoom("HOSTID", "h", "2", owner);
+    const full = await store.enterRoom("HOSTID", "g", "2", guest("G"));
+    await store.takeWaitingOrEnqueue("5", "q");
+
+    await store.suspend("h", 60_000);
+    await store.suspend("q", 60_000);
+    expect(await store.expire()).toEqual([]);
+    expect(await store.linksOf("HOSTID")).toEqual(["h"]);
+    expect(await store.resume("h")).toBe(true);
+    // The queued link left its queue: the next joiner waits instead of pairing with it.
+    expect(await store.takeWaitingOrEnqueue("5", "late")).toEqual({ kind: "queued" });
+    expect(await store.enterRoom("HOSTID", "x", "2", owner)).toMatchObject({
+      kind: "refused",
+      reason: "full",
+    });
+
+    await store.suspend("h", 100);
+    await store.suspend("lobby", 100);
+    await sleep(150);
+    const [first, second] = await Promise.all([store.expire(), store.expire()]);
+    expect([...(first ?? []), ...(second ?? [])]).toEqual([{ room: roomOf(full), others: ["g"] }]);
+    expect(await store.resume("h")).toBe(false);
+    expect(await store.resume("lobby")).toBe(false);
+    expect(await store.linksOf("HOSTID")).toEqual([]);
+  });
+
+  it("never pairs a link twice nor leaves two waiting when joins and drops race across views", async () => {
+    const stores = await views(3);
+    const links = Array.from({ length: 90 }, (_, i) => `L${i}`);
+    const dropped = new Set(links.filter((_, i) => i % 4 === 3));
+    const outcomes = new Map<string, JoinOutcome>();
+    await Promise.all(
+      links.map(async (link, i) => {
+        const store = stores[i % stores.length] as GameStore;
+        outcomes.set(link, await store.takeWaitingOrEnqueue("9", link));
+        if (dropped.has(link)) await (stores[(i + 1) % stores.length] as GameStore).drop(link);
+      }),
+    );
+    const rooms = new Map<string, string>();
+    for (const outcome of outcomes.values()) {
+      if (outcome.kind !== "full") continue;
+      for (const link of outcome.links) {
+        expect(rooms.has(link), `${link} paired twice`).toBe(false);
+        rooms.set(link, outcome.room);
+      }
+    }
+    const waiting = links.filter((link) => !rooms.has(link) && !dropped.has(link));
+    expect(waiting.length).toBeLessThanOrEqual(1);
+    expect(rooms.size + waiting.length + [...dropped].filter((l) => !rooms.has(l)).length).toBe(
+      links.length,
+    );
+  });
+
+  it("seats exactly one of two guests racing into a private room from two views", async () => {
+    for (let round = 0; round < 5; round++) {
+      const [a, b] = (await views(2)) as [GameStore, GameStore];
+      await invited(a, "GA", "GB");
+      await a.enterRoom("HOST", `o${round}`, "1", owner);
+      const results = await Promise.all([
+        a.enterRoom("HOST", `g${round}a`, "1", guest("GA")),
+        b.enterRoom("HOST", `g${round}b`, "1", guest("GB")),
+      ]);
+      expect(results.map((result) => result.kind).sort()).toEqual(["full", "refused"]);
+    }
+  });
+});
+
+describe("RedisStore across processes", () => {
+  const redisViews = kinds[1]?.[1] as Views;
+
+  it("drops the links of a process that stopped beating, once, and keeps its suspended links", async () => {
+    const [dying, living, other] = (await redisViews(3, 300)) as [GameStore, GameStore, GameStore];
+    await dying.beat();
+    await living.beat();
+    await dying.bind("GONE", "d1");
+    await dying.takeWaitingOrEnqueue("1", "d1");
+    const room = await living.takeWaitingOrEnqueue("1", "l1");
+    await dying.enterRoom("OWNER", "d2", "1", owner);
+    await dying.suspend("d2", 60_000);
+    await sleep(400);
+    const [first, second] = await Promise.all([living.beat(), other.beat()]);
+    expect([...(first ?? []), ...(second ?? [])]).toEqual([{ room: roomOf(room), others: ["l1"] }]);
+    expect(await living.linksOf("GONE")).toEqual([]);
+    // The suspended link may still come back, to another process.
+    expect(await living.resume("d2")).toBe(true);
+    await living.openInvitation("OWNER", "G", 60_000);
+    await living.answerInvitation("OWNER", "G", 60_000);
+    expect(await living.enterRoom("OWNER", "g", "1", guest("G"))).toMatchObject({ kind: "full" });
+  });
+
+  it("ignores a late suspend from the process a link has left", async () => {
+    const [old, current] = (await redisViews(2)) as [GameStore, GameStore];
+    await old.enterRoom("OWNER", "m", "1", owner);
+    expect(await current.resume("m")).toBe(true);
+    await old.suspend("m", 0);
+    await sleep(20);
+    expect(await current.expire()).toEqual([]);
+    expect(await current.resume("m")).toBe(true);
+  });
+
+  it("reports an unreachable Redis and fails operations at once instead of waiting", async () => {
+    const [store] = (await redisViews(1)) as [GameStore];
+    expect(await store.healthy()).toBe(true);
+    await redis.stop();
+    try {
+      await sleep(100);
+      expect(await store.healthy()).toBe(false);
+      await expect(store.takeWaitingOrEnqueue("1", "x")).rejects.toThrow();
+    } finally {
+      await redis.start();
+    }
+    for (let i = 0; i < 50 && !(await store.healthy()); i++) await sleep(100);
+    expect(await store.takeWaitingOrEnqueue("1", "x")).toEqual({ kind: "queued" });
+  });
+});
