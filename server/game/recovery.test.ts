@@ -1,0 +1,102 @@
+// Links that drop and come back, on one process with the in-memory store.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FaultProxy, openAppLink, startProxy } from "../test-cluster.js";
+import {
+  relay,
+  settle,
+  startTestServer,
+  type TestLink,
+  type TestServer,
+  waitFor,
+} from "../test-support.js";
+
+let server: TestServer;
+let brief: TestServer;
+let proxy: FaultProxy;
+const opened: TestLink[] = [];
+let level = 300;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  brief = await startTestServer({ reconnectWindowMs: 1000 });
+  proxy = await startProxy(server.port);
+});
+afterAll(async () => {
+  for (const link of opened) link.close();
+  await proxy.close();
+  await Promise.all([server.close(), brief.close()]);
+});
+
+/** Two app-like links (rejoining on every connect) paired at random, through `url`. */
+async function pair(url: string, secondUrl = url): Promise<[TestLink, TestLink]> {
+  level += 1;
+  const record = { roomId: 0 as const, level, random: true };
+  const a = await openAppLink(url, undefined, record);
+  await settle(50);
+  const b = await openAppLink(secondUrl, undefined, record);
+  opened.push(a, b);
+  await waitFor(() => a.count("updateJoinRoom") + b.count("updateJoinRoom") === 1);
+  await relay(a, b, "hello");
+  await relay(b, a, "hi");
+  return [a, b];
+}
+
+/** Drops a link's transport and keeps it away until `back` is called. */
+async function dropTransport(link: TestLink): Promise<() => void> {
+  link.socket.io.reconnection(false);
+  link.socket.io.engine.close();
+  await waitFor(() => !link.socket.connected);
+  return () => {
+    link.socket.io.reconnection(true);
+    link.socket.connect();
+  };
+}
+
+describe("a link whose transport drops", () => {
+  it("comes back to its room with every missed message once, in order, and its partner hears nothing", async () => {
+    const [a, b] = await pair(server.url);
+    const back = await dropTransport(a);
+    const missed = ["0,1,1,2,2,", "11,3,3,", "0,4,4,5,5,"];
+    for (const text of missed) b.socket.emit("gameChat", text);
+    await settle(200);
+    back();
+    await a.until((link) => link.gameTexts().length === 1 + missed.length);
+    expect(a.socket.recovered).toBe(true);
+    expect(a.gameTexts()).toEqual(["hi", ...missed]);
+    // The join record sent again on that connect changed nothing: same room, no new host.
+    await relay(a, b, "after");
+    await settle();
+    expect(b.gameTexts()).toEqual(["hello", "after"]);
+    expect(a.count("updateJoinRoom") + b.count("updateJoinRoom")).toBe(1);
+  });
+
+  it("resumes when the client comes back before the server noticed the old link had died", async () => {
+    const [a, b] = await pair(proxy.url, server.url);
+    proxy.cutClientsSilently();
+    b.socket.emit("gameChat", "while away");
+    await a.until((link) => link.gameTexts().includes("while away"), 5000);
+    expect(a.socket.recovered).toBe(true);
+    expect(a.gameTexts()).toEqual(["hi", "while away"]);
+    await relay(a, b, "after");
+    await settle();
+    expect(b.gameTexts()).toEqual(["hello", "after"]);
+  });
+
+  it("is gone for good once the window has passed: its partner hears 14, and so does the link if it returns", async () => {
+    const [a, b] = await pair(brief.url);
+    const back = await dropTransport(a);
+    await settle(500);
+    expect(b.gameTexts()).toEqual(["hello"]);
+    await b.until((link) => link.gameTexts().includes("14"));
+    back();
+    await a.until((link) => link.gameTexts().includes("14"));
+    expect(a.gameTexts()).toEqual(["hi", "14"]);
+  });
+
+  it("that closes on purpose makes its partner hear 14 at once", async () => {
+    const [a, b] = await pair(server.url);
+    a.close();
+    await b.until((link) => link.gameTexts().includes("14"));
+    expect(b.gameTexts()).toEqual(["hello", "14"]);
+  });
+});
