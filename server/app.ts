@@ -20,6 +20,7 @@ import { attachGame, type GameServer, isGameRoom } from "./game/handlers.js";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "./game/limits.js";
 import { createGameService } from "./game/service.js";
 import type { GameStore } from "./game/store.js";
+import { setSecurityHeaders } from "./headers.js";
 import { newPlayerId, tokenFor } from "./ids.js";
 import { LinkGate } from "./link-gate.js";
 import { createMetrics } from "./ops/metrics.js";
@@ -86,6 +87,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   ];
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setSecurityHeaders(req, res, config.socketHost);
     const origin = req.headers.origin;
     if (corsOrigins.size > 0) res.setHeader("Vary", "Origin");
     if (origin !== undefined && corsOrigins.has(origin)) {
@@ -156,6 +158,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...service.ioOptions,
   });
   gate.watch(io.engine);
+  // The game link's own HTTP answers (long-polling, refusals) are never sniffed either.
+  io.engine.use((_req: IncomingMessage, res: ServerResponse, next: () => void) => {
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    next();
+  });
   const game = attachGame(io, {
     store: gameStore,
     secret,

@@ -19,6 +19,7 @@ describe("configFromEnv", () => {
       idSecret: "",
       dataDir: "data",
       corsOrigins: [],
+      socketHost: "",
       staticDir: "dist",
       assetsDir: "assets",
       logLevel: "info",

@@ -14,6 +14,11 @@ export interface ServerConfig {
   dataDir: string;
   /** Origins allowed to call the server from another origin (a phone shell). */
   corsOrigins: string[];
+  /**
+   * The game server address the app was built with (VITE_SOCKET_HOST), when it is not the
+   * page's own origin: the pages' Content-Security-Policy lets them link to it.
+   */
+  socketHost: string;
   /** The built app. */
   staticDir: string;
   /** Holds `img/` and `sound/`. */
@@ -59,6 +64,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .split(",")
       .map((origin) => origin.trim().replace(/\/+$/, ""))
       .filter((origin) => origin !== ""),
+    socketHost: env.VITE_SOCKET_HOST?.trim() ?? "",
     staticDir: env.STATIC_DIR?.trim() || "dist",
     assetsDir: env.ASSETS_DIR?.trim() || "assets",
     logLevel: env.LOG_LEVEL?.trim() || "info",

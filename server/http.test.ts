@@ -162,3 +162,53 @@ describe("static files", () => {
     expect(res.body).not.toContain(server.secret());
   });
 });
+
+describe("security headers", () => {
+  const host = () => `127.0.0.1:${server.port}`;
+
+  it.each([
+    ["/", "GET"],
+    ["/assets/index-Bx3kQ9aZ.js", "GET"],
+    ["/img/Zudidad03/Vavuzi12.gif", "HEAD"],
+    ["/get/id", "GET"],
+    ["/nothing-here", "GET"],
+    ["/index.html", "POST"],
+    ["/%", "GET"],
+    ["/socket.io/?EIO=4&transport=polling", "GET"],
+    ["/socket.io/?EIO=4&transport=polling&sid=none", "GET"],
+  ])("are on the answer to %s (%s), never sniffed", async (path, method) => {
+    const res = await raw(server, path, { method });
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    if (path.startsWith("/socket.io")) return;
+    expect(res.headers["x-frame-options"]).toBe("DENY");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(res.headers["permissions-policy"]).toMatch(/(^|, )camera=\(\)/);
+    expect(res.headers["permissions-policy"]).toContain("autoplay=(self)");
+    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  });
+
+  it("allow scripts from the server only, and the game link to the page's own host", async () => {
+    const csp = String((await raw(server, "/")).headers["content-security-policy"]);
+    const directives = new Map(
+      csp.split(/;\s*/).map((part) => [part.split(" ")[0], part.split(" ").slice(1)]),
+    );
+    expect(directives.get("script-src")).toEqual(["'self'"]);
+    expect(directives.get("default-src")).toEqual(["'self'"]);
+    expect(directives.get("connect-src")).toEqual(["'self'", `ws://${host()}`, `wss://${host()}`]);
+    expect(directives.get("worker-src")).toEqual(["'self'"]);
+    expect(directives.get("manifest-src")).toEqual(["'self'"]);
+    expect(directives.get("object-src")).toEqual(["'none'"]);
+    expect(csp).not.toMatch(/\*|unsafe-eval|blob:/);
+  });
+
+  it("let the game link go to the configured game server, and reflect no odd Host", async () => {
+    const other = await startTestServer({ socketHost: "https://game.example:8443/" });
+    try {
+      const res = await raw(other, "/", { headers: { Host: "evil.example; script-src *" } });
+      const connect = String(res.headers["content-security-policy"]).match(/connect-src ([^;]*)/);
+      expect(connect?.[1]).toBe("'self' https://game.example:8443 wss://game.example:8443");
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -2,7 +2,7 @@
 import { io } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { addressKey } from "./address.js";
-import { SERVER_FULL, TOO_MANY_FROM_ADDRESS } from "./link-gate.js";
+import { ORIGIN_REFUSED, SERVER_FULL, TOO_MANY_FROM_ADDRESS } from "./link-gate.js";
 import {
   openLink,
   settle,
@@ -150,5 +150,32 @@ describe("player-ID requests per address", () => {
     expect(retry).toBeLessThanOrEqual(60);
     expect(over.headers.get("cache-control")).toBe("no-store");
     expect(await over.text()).toMatch(/too many/i);
+  });
+});
+
+describe("the page origin of a link", () => {
+  it("admits the page's own origin, CORS_ORIGINS and no Origin at all, and refuses others", async () => {
+    server = await startTestServer({ corsOrigins: ["https://shell.example", "null"] });
+    const own = `http://127.0.0.1:${server.port}`;
+    const admitted = [own, "https://shell.example", "null", undefined];
+    const refused = ["https://evil.example", `${own}.evil.example`, "http://localhost", "garbage"];
+    for (const origin of [...admitted, ...refused]) {
+      const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin };
+      const polling = await handshake(server.url, headers);
+      const socket = io(server.url, {
+        transports: ["websocket"],
+        extraHeaders: headers,
+        reconnection: false,
+        forceNew: true,
+      });
+      const websocket = await new Promise<boolean>((done) => {
+        socket.once("connect", () => done(true));
+        socket.once("connect_error", () => done(false));
+      });
+      socket.close();
+      const expected = admitted.includes(origin);
+      expect([origin, polling.status === 200, websocket]).toEqual([origin, expected, expected]);
+      if (!expected) expect(polling.body).toContain(ORIGIN_REFUSED);
+    }
   });
 });

@@ -1,10 +1,11 @@
 // The gate of new game links, checked at the Socket.IO handshake (WebSocket or polling)
-// before the link takes any resources: links per address, links in all.
+// before the link takes any resources: the page's origin, links per address, links in all.
 //
 //   handshake ──allowRequest──► refused: 403 (polling) / 400 (WebSocket) with the reason
 //   link opened ──engine "connection"──► counted until its "close"
 import type { IncomingMessage } from "node:http";
 import { requestAddress } from "./address.js";
+import { originAllowed } from "./headers.js";
 
 export interface LinkGateOptions {
   /** Links open at once from one address. */
@@ -13,8 +14,11 @@ export interface LinkGateOptions {
   maxLinks: number;
   /** Take the client address from the proxy's X-Forwarded-For entry. */
   trustProxy: boolean;
+  /** Origins of other pages allowed to open links (a phone shell). */
+  corsOrigins: readonly string[];
 }
 
+export const ORIGIN_REFUSED = "Game links are not accepted from this page's origin";
 export const TOO_MANY_FROM_ADDRESS = "Too many game links from this address";
 export const SERVER_FULL = "The game server is full: try again later";
 
@@ -31,11 +35,15 @@ export class LinkGate {
   /** Open links by address key. */
   private readonly perAddress = new Map<string, number>();
   private total = 0;
+  private readonly corsOrigins: ReadonlySet<string>;
 
-  constructor(private readonly options: LinkGateOptions) {}
+  constructor(private readonly options: LinkGateOptions) {
+    this.corsOrigins = new Set(options.corsOrigins);
+  }
 
   /** Why a new link of this handshake is refused; undefined when it may open. */
   refusal(req: IncomingMessage): string | undefined {
+    if (!originAllowed(req, this.corsOrigins)) return ORIGIN_REFUSED;
     if (this.total >= this.options.maxLinks) return SERVER_FULL;
     const open = this.perAddress.get(requestAddress(req, this.options.trustProxy)) ?? 0;
     return open >= this.options.linksPerAddress ? TOO_MANY_FROM_ADDRESS : undefined;
