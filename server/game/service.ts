@@ -15,7 +15,7 @@ import { createAdapter } from "@socket.io/redis-streams-adapter";
 import type { Redis } from "ioredis";
 import type { Logger } from "pino";
 import type { ServerOptions, Socket } from "socket.io";
-import type { AttachedGame, GameServer } from "./handlers.js";
+import type { AttachedGame, GameServer, LinkData } from "./handlers.js";
 import { ROOM_PREFIX } from "./handlers.js";
 import { MemoryStore } from "./memory-store.js";
 import { adapterClient, storeClient, whenReady } from "./redis.js";
@@ -58,12 +58,15 @@ export async function createGameService(
   givenStore?: GameStore,
 ): Promise<GameService> {
   const clients: Redis[] = [];
+  /** The store's own connection, when it is Redis. */
+  let storeConnection: Redis | undefined;
   let store = givenStore;
   let adapter: ServerOptions["adapter"] | undefined;
   const prefix = config.redisPrefix ?? "vz:";
   if (config.redisUrl !== "") {
     const client = storeClient(config.redisUrl);
     clients.push(client);
+    storeConnection = client;
     await whenReady(client).catch(() => log.warn("Redis is not reachable yet"));
     store ??= new RedisStore(client, { prefix });
     const publisher = adapterClient(config.redisUrl);
@@ -166,6 +169,18 @@ export async function createGameService(
         timer.unref();
         timers.push(timer);
       };
+      // A Redis that comes back may have lost its data (restarted without persistence): the
+      // presence of this process's links is put back, so that invitations reach them again.
+      let wasReady = storeConnection?.status === "ready";
+      storeConnection?.on("ready", () => {
+        if (wasReady) {
+          for (const socket of nsp.sockets.values()) {
+            const id = (socket.data as LinkData).boundId;
+            if (id !== undefined) void gameStore.bind(id, socket.id).catch(() => {});
+          }
+        }
+        wasReady = true;
+      });
       every(EXPIRE_EVERY_MS, () => announceAll(() => gameStore.expire()));
       announceAll(() => gameStore.beat());
       every(BEAT_EVERY_MS, () => announceAll(() => gameStore.beat()));

@@ -1,0 +1,204 @@
+// Several game processes on one Redis are one service: real links on different processes
+// pair, invite, play, resume after a drop, and hear "14" when a process dies.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { IdAnswer, JoinRecord } from "../../multi/wire.js";
+import {
+  type FaultProxy,
+  type GameProcess,
+  openAppLink,
+  startCluster,
+  startProxy,
+} from "../test-cluster.js";
+import { startRedis, type TestRedis } from "../test-redis.js";
+import { relay, settle, type TestLink, waitFor } from "../test-support.js";
+
+let redis: TestRedis;
+let cluster: Awaited<ReturnType<typeof startCluster>>;
+let p1: GameProcess;
+let p2: GameProcess;
+let p3: GameProcess;
+const opened: TestLink[] = [];
+let level = 500;
+
+beforeAll(async () => {
+  redis = await startRedis();
+  cluster = await startCluster(3, {
+    redisUrl: redis.url,
+    reconnectWindowMs: 4000,
+    env: { ID_LIMIT_PER_MINUTE: "1000" },
+  });
+  [p1, p2, p3] = cluster.processes as [GameProcess, GameProcess, GameProcess];
+}, 60_000);
+afterAll(async () => {
+  for (const link of opened) link.close();
+  await cluster?.close();
+  await redis?.stop();
+});
+
+async function newId(on: GameProcess): Promise<IdAnswer> {
+  return (await (await fetch(`${on.url}/get/id`)).json()) as IdAnswer;
+}
+
+/** An app-like link (rejoining on every connect), once the server has handled its join. */
+async function join(
+  url: string,
+  player: IdAnswer | undefined,
+  record: Partial<JoinRecord>,
+  event: "userJoin" | "userJoinRoom" = "userJoinRoom",
+): Promise<TestLink> {
+  const full = { ...record, id: player?.id ?? null };
+  const link = await openAppLink(url, player?.token, full, event);
+  opened.push(link);
+  if (player !== undefined) await link.present(player.id, event, full);
+  else await settle(100);
+  return link;
+}
+
+/** Two links paired at random, the first on `a`, the second on `b`. */
+async function pair(a: string, b: string): Promise<[TestLink, TestLink]> {
+  level += 1;
+  const record = { roomId: 0 as const, level, random: true };
+  const first = await join(a, undefined, record);
+  const second = await join(b, undefined, record);
+  await waitFor(() => first.count("updateJoinRoom") + second.count("updateJoinRoom") === 1);
+  await relay(first, second, "hello");
+  await relay(second, first, "hi");
+  return [first, second];
+}
+
+describe("processes on one Redis", () => {
+  it("pair random joiners across processes, each once, with one host per room", async () => {
+    level += 1;
+    const record = { roomId: 0 as const, level, random: true };
+    const links: TestLink[] = [];
+    for (const process of [p1, p2, p3, p1, p2, p3])
+      links.push(await join(process.url, undefined, record));
+    await waitFor(() => links.reduce((sum, link) => sum + link.count("updateJoinRoom"), 0) === 3);
+    // First come first paired: 1-2, 3-4, 5-6, each pair across two processes.
+    for (let i = 0; i < links.length; i += 2) {
+      await relay(links[i] as TestLink, links[i + 1] as TestLink, `from ${i}`);
+      await relay(links[i + 1] as TestLink, links[i] as TestLink, `from ${i + 1}`);
+    }
+    await settle();
+    expect(links.map((link) => link.gameTexts())).toEqual(
+      links.map((_, i) => [`from ${i % 2 === 0 ? i + 1 : i - 1}`]),
+    );
+  });
+
+  it("carry an invitation and its answer across processes into a private room that refuses a third link", async () => {
+    const [alice, bob, carol] = await Promise.all([newId(p1), newId(p2), newId(p3)]);
+    const aliceLobby = await join(p1.url, alice, { roomId: 0, level: 0 }, "userJoin");
+    const bobLobby = await join(p2.url, bob, { roomId: 0, level: 0 }, "userJoin");
+    aliceLobby.socket.emit("userChat", bob.id, "invitation", "2", `${alice.id} invites`);
+    await bobLobby.until((link) => link.notes().length === 1);
+    expect(bobLobby.notes()).toEqual([
+      ["userChat", alice.id, "invitation", "2", `${alice.id} invites`],
+    ]);
+    bobLobby.socket.emit("userChat", alice.id, "accepted", "2", "Friend has Accepted");
+    await aliceLobby.until((link) => link.notes().length === 1);
+
+    const bobGame = await join(p2.url, bob, { roomId: alice.id, level: "2" });
+    const aliceGame = await join(p3.url, alice, { roomId: alice.id, level: "2" });
+    const carolGame = await join(p1.url, carol, { roomId: alice.id, level: "2" });
+    await aliceGame.until((link) => link.count("updateJoinRoom") === 1);
+    await relay(aliceGame, bobGame, "1,board,");
+    await relay(bobGame, aliceGame, "12");
+    carolGame.socket.emit("gameChat", "intruder");
+    await settle(300);
+    expect(carolGame.count("updateJoinRoom")).toBe(0);
+    expect(carolGame.gameTexts()).toEqual([]);
+    expect(aliceGame.gameTexts()).toEqual(["12"]);
+    expect(bobGame.count("updateJoinRoom")).toBe(0);
+  });
+});
+
+describe("a link that drops on one process", () => {
+  let proxy: FaultProxy;
+  beforeAll(async () => {
+    proxy = await startProxy(p1.port);
+  });
+  afterAll(() => proxy.close());
+
+  it("resumes on another process with every missed message once, in order", async () => {
+    proxy.retarget(p1.port);
+    const [a, b] = await pair(proxy.url, p3.url);
+    proxy.retarget(p2.port);
+    a.socket.io.reconnection(false);
+    a.socket.io.engine.close();
+    await waitFor(() => !a.socket.connected);
+    const missed = ["0,1,1,2,2,", "11,3,3,", "0,4,4,5,5,"];
+    for (const text of missed) b.socket.emit("gameChat", text);
+    await settle(300);
+    a.socket.io.reconnection(true);
+    a.socket.connect();
+    await a.until((link) => link.gameTexts().length === 1 + missed.length, 5000);
+    expect(a.socket.recovered).toBe(true);
+    expect(a.gameTexts()).toEqual(["hi", ...missed]);
+    await relay(a, b, "from the other process");
+    await settle();
+    expect(b.gameTexts()).toEqual(["hello", "from the other process"]);
+    expect(a.count("updateJoinRoom") + b.count("updateJoinRoom")).toBe(1);
+  });
+
+  it("resumes on another process when it returns before the first one noticed", async () => {
+    proxy.retarget(p1.port);
+    const [a, b] = await pair(proxy.url, p3.url);
+    proxy.retarget(p2.port);
+    proxy.cutClientsSilently();
+    b.socket.emit("gameChat", "while away");
+    await a.until((link) => link.gameTexts().includes("while away"), 8000);
+    expect(a.socket.recovered).toBe(true);
+    expect(a.gameTexts()).toEqual(["hi", "while away"]);
+    await relay(a, b, "back");
+  });
+
+  it("that stays away past the window is gone for good: its partner on another process hears 14", async () => {
+    const [a, b] = await pair(p1.url, p2.url);
+    a.socket.io.reconnection(false);
+    a.socket.io.engine.close();
+    await settle(1500);
+    expect(b.gameTexts()).toEqual(["hello"]);
+    await b.until((link) => link.gameTexts().includes("14"), 8000);
+  });
+});
+
+describe("a process that dies", () => {
+  it("gives 14 to its links' partners on other processes within 15 s", async () => {
+    const doomed = await cluster.start();
+    const [a, b] = await pair(doomed.url, p1.url);
+    const [c, d] = await pair(p2.url, doomed.url);
+    await doomed.kill("SIGKILL");
+    await b.until((link) => link.gameTexts().includes("14"), 15_000);
+    await c.until((link) => link.gameTexts().includes("14"), 15_000);
+    expect(b.gameTexts()).toEqual(["hello", "14"]);
+    expect(c.gameTexts()).toEqual(["hi", "14"]);
+    void a;
+    void d;
+  }, 30_000);
+});
+
+describe("Redis stopped and started again", () => {
+  it("keeps a game on one process relaying, then pairs and invites across processes again", async () => {
+    const [a, b] = await pair(p1.url, p1.url);
+    const [alice, bob] = await Promise.all([newId(p1), newId(p2)]);
+    const aliceLobby = await join(p1.url, alice, { roomId: 0, level: 0 }, "userJoin");
+    const bobLobby = await join(p2.url, bob, { roomId: 0, level: 0 }, "userJoin");
+    await redis.stop();
+    try {
+      await relay(a, b, "during the outage");
+      await relay(b, a, "still here");
+    } finally {
+      await redis.start();
+    }
+    // Restarted without its data: the processes put their links' presence back.
+    for (let tries = 0; bobLobby.notes().length === 0; tries++) {
+      expect(tries).toBeLessThan(8);
+      aliceLobby.socket.emit("userChat", bob.id, "chat", "1", "anyone?");
+      await settle(1000);
+    }
+    const [c, d] = await pair(p2.url, p3.url);
+    await relay(c, d, "after the outage");
+    expect(a.gameTexts()).not.toContain("14");
+    expect(b.gameTexts()).not.toContain("14");
+  }, 30_000);
+});
