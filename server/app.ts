@@ -175,6 +175,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     grantTtlMs: grantTtlMs ?? GRANT_TTL_MS,
     metrics,
     reconnectWindowMs: config.reconnectWindowMs,
+    ...(service.sharedCounts === undefined ? {} : { sharedCounts: service.sharedCounts }),
   });
   metrics.observe({
     links: () => io.engine.clientsCount,

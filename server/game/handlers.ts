@@ -16,7 +16,7 @@ import * as v from "valibot";
 import { chatType, type ServerToClientEvents } from "../../multi/wire.js";
 import { verifyToken } from "../ids.js";
 import { type GameMetrics, NO_METRICS } from "../ops/metrics.js";
-import { type LimitedEvent, LinkLimits, type RateLimits } from "./limits.js";
+import { type LimitedEvent, LinkLimits, type RateLimits, type SharedCounts } from "./limits.js";
 import {
   aliveArgs,
   gameChatArgs,
@@ -55,6 +55,8 @@ export interface GameOptions {
   metrics?: GameMetrics;
   /** How long a link whose transport dropped keeps its place. */
   reconnectWindowMs: number;
+  /** Keeps the rate limits' counts for all processes; in this process's memory otherwise. */
+  sharedCounts?: SharedCounts;
 }
 
 /** What the attached game offers its server and the process-wide upkeep (service.ts). */
@@ -87,7 +89,7 @@ export const isGameRoom = (room: string): boolean => room.startsWith(ROOM_PREFIX
 export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
   const { store, secret, log } = options;
   const metrics = options.metrics ?? NO_METRICS;
-  const limits = new LinkLimits(options.limits);
+  const limits = new LinkLimits(options.limits, options.sharedCounts);
   /** Per link id, the end of its queue of tasks; a returning link continues its old queue. */
   const tails = new Map<LinkId, Promise<void>>();
 

@@ -2,7 +2,11 @@
 // is a fixed window of `points` per `seconds`; a limit with a `burst` also draws on a second,
 // slower-refilling allowance once its window is spent, so that a backlog sent at once (moves
 // made while the link was half-open) passes while the sustained rate stays bounded.
-import { BurstyRateLimiter, RateLimiterMemory } from "rate-limiter-flexible";
+//
+// With several processes the counts live in Redis (a link may resume on another process),
+// each limiter with an in-memory twin that counts for it while Redis cannot be reached.
+import type { Redis } from "ioredis";
+import { BurstyRateLimiter, RateLimiterMemory, RateLimiterRedis } from "rate-limiter-flexible";
 
 /** Events allowed per window. */
 export interface RateLimit {
@@ -38,10 +42,34 @@ interface Limiter {
   delete(key: string): Promise<unknown>;
 }
 
-function limiterFor({ points, seconds, burst }: RateLimit): Limiter {
-  const steady = new RateLimiterMemory({ points, duration: seconds });
+/** Where the counts of several processes are kept. */
+export interface SharedCounts {
+  client: Redis;
+  /** Prefix of the limiters' keys. */
+  prefix: string;
+}
+
+function counter(points: number, seconds: number, name: string, shared?: SharedCounts) {
+  const memory = new RateLimiterMemory({ points, duration: seconds });
+  if (shared === undefined) return memory;
+  return new RateLimiterRedis({
+    storeClient: shared.client,
+    keyPrefix: `${shared.prefix}rl:${name}`,
+    points,
+    duration: seconds,
+    insuranceLimiter: memory,
+    rejectIfRedisNotReady: true,
+  });
+}
+
+function limiterFor(
+  { points, seconds, burst }: RateLimit,
+  name: string,
+  shared?: SharedCounts,
+): Limiter {
+  const steady = counter(points, seconds, name, shared);
   if (burst === undefined) return steady;
-  const extra = new RateLimiterMemory({ points: burst.points, duration: burst.seconds });
+  const extra = counter(burst.points, burst.seconds, `${name}:burst`, shared);
   const both = new BurstyRateLimiter(steady, extra);
   return {
     consume: (key) => both.consume(key),
@@ -53,13 +81,13 @@ function limiterFor({ points, seconds, burst }: RateLimit): Limiter {
 export class LinkLimits {
   private readonly limiters: Record<LimitedEvent, Limiter>;
 
-  constructor(limits: RateLimits) {
+  constructor(limits: RateLimits, shared?: SharedCounts) {
     this.limiters = {
-      join: limiterFor(limits.join),
-      userChat: limiterFor(limits.userChat),
-      gameChat: limiterFor(limits.gameChat),
-      alive: limiterFor(limits.alive),
-      invitation: limiterFor(limits.invitation),
+      join: limiterFor(limits.join, "join", shared),
+      userChat: limiterFor(limits.userChat, "userChat", shared),
+      gameChat: limiterFor(limits.gameChat, "gameChat", shared),
+      alive: limiterFor(limits.alive, "alive", shared),
+      invitation: limiterFor(limits.invitation, "invitation", shared),
     };
   }
 

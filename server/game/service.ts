@@ -17,6 +17,7 @@ import type { Logger } from "pino";
 import type { ServerOptions, Socket } from "socket.io";
 import type { AttachedGame, GameServer, LinkData } from "./handlers.js";
 import { ROOM_PREFIX } from "./handlers.js";
+import type { SharedCounts } from "./limits.js";
 import { MemoryStore } from "./memory-store.js";
 import { adapterClient, storeClient, whenReady } from "./redis.js";
 import { RedisStore } from "./redis-store.js";
@@ -44,6 +45,8 @@ const STALE_WAIT_MS = 1500;
 
 export interface GameService {
   store: GameStore;
+  /** Where the rate limits count, when the service shares Redis. */
+  sharedCounts?: SharedCounts;
   /** Options of the Socket.IO server: adapter, recovery, heartbeat. */
   ioOptions: Partial<ServerOptions>;
   /** Starts the upkeep, once the game handlers are attached. */
@@ -86,6 +89,7 @@ export async function createGameService(
 
   return {
     store: gameStore,
+    ...(storeConnection === undefined ? {} : { sharedCounts: { client: storeConnection, prefix } }),
     ioOptions: {
       pingInterval: PING_INTERVAL_MS,
       pingTimeout: PING_TIMEOUT_MS,

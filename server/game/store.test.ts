@@ -2,6 +2,7 @@
 // two processes' stores on one Redis.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRedis, type TestRedis } from "../test-redis.js";
+import { DEFAULT_RATE_LIMITS, LinkLimits } from "./limits.js";
 import { MemoryStore } from "./memory-store.js";
 import { storeClient, whenReady } from "./redis.js";
 import { RedisStore } from "./redis-store.js";
@@ -281,6 +282,27 @@ describe("RedisStore across processes", () => {
     await sleep(20);
     expect(await current.expire()).toEqual([]);
     expect(await current.resume("m")).toBe(true);
+  });
+
+  it("counts a link's rate limit once for all processes, and in memory while Redis is away", async () => {
+    prefixes += 1;
+    const shared = { client: storeClient(redis.url), prefix: `t${prefixes}:` };
+    await whenReady(shared.client);
+    opened.push({ close: async () => shared.client.disconnect() } as GameStore);
+    const limits = { ...DEFAULT_RATE_LIMITS, alive: { points: 6, seconds: 60 } };
+    const here = new LinkLimits(limits, shared);
+    const there = new LinkLimits(limits, shared);
+    const taken = [];
+    for (let i = 0; i < 4; i++)
+      taken.push(await here.take("alive", "L"), await there.take("alive", "L"));
+    expect(taken).toEqual([true, true, true, true, true, true, false, false]);
+    await redis.stop();
+    try {
+      expect(await here.take("alive", "M")).toBe(true);
+    } finally {
+      await redis.start();
+    }
+    await whenReady(shared.client);
   });
 
   it("reports an unreachable Redis and fails operations at once instead of waiting", async () => {
