@@ -32,7 +32,7 @@ describe("configFromEnv", () => {
       trustProxy: false,
       redisUrl: "",
       reconnectWindowMs: 30_000,
-      redisStreamMaxLen: 1_000_000,
+      redisStreamMaxLen: 1_200_000,
     });
   });
 

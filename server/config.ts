@@ -77,7 +77,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: parseSwitch("TRUST_PROXY", env.TRUST_PROXY),
     redisUrl: env.REDIS_URL?.trim() ?? "",
     reconnectWindowMs: parseCount("RECONNECT_WINDOW_MS", env.RECONNECT_WINDOW_MS, 30_000),
-    redisStreamMaxLen: parseCount("REDIS_STREAM_MAXLEN", env.REDIS_STREAM_MAXLEN, 1_000_000),
+    redisStreamMaxLen: parseCount("REDIS_STREAM_MAXLEN", env.REDIS_STREAM_MAXLEN, 1_200_000),
   };
 }
 
