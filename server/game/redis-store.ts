@@ -71,7 +71,12 @@ local function drop(l)
   return out
 end
 local function placed(l) return redis.call('HEXISTS', lk(l), 'place') == 1 end
-local function newkey(prefix) return prefix .. string.format('%x', redis.call('INCR', P .. 'opened')) end
+-- A room key never used before, also across a restart of Redis that lost its counter (the
+-- processes' Socket.IO rooms outlive it): the counter plus the Redis clock.
+local function newkey(prefix)
+  local t = redis.call('TIME')
+  return prefix .. string.format('%x', redis.call('INCR', P .. 'opened')) .. '.' .. t[1] .. t[2]
+end
 `;
 
 const SCRIPTS = {
