@@ -3,7 +3,11 @@
 
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+
+type LaunchPersistentContextOptions = NonNullable<
+  Parameters<typeof chromium.launchPersistentContext>[1]
+>;
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -35,7 +39,7 @@ function isExecutable(path: string): boolean {
   }
 }
 
-export async function launchChromium(): Promise<Browser> {
+function chromiumArgs(): string[] {
   const args = [
     "--disable-gpu",
     "--disable-background-networking",
@@ -45,5 +49,22 @@ export async function launchChromium(): Promise<Browser> {
   ];
   // Chromium's sandbox refuses to run as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return args;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+}
+
+/** A browser with a profile on disk (not incognito), as an installable app needs. */
+export async function launchProfile(
+  userDataDir: string,
+  options: Omit<LaunchPersistentContextOptions, "executablePath" | "headless" | "args"> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options,
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(),
+  });
 }

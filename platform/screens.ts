@@ -9,6 +9,7 @@
 // screens and outlive them.
 
 import type { ScreenDialogs } from "./dialogs";
+import { screenHistory } from "./history";
 import type { ScreenPopups } from "./popups";
 import { createTimers } from "./timers";
 import type {
@@ -98,6 +99,7 @@ export function createRouter(options: RouterOptions): Router {
   let current: LiveScope | undefined;
   let launchScope: LiveScope | undefined;
   let launchTarget: ScreenAddress | undefined;
+  const history = screenHistory(win, fallback);
 
   function resolve(name: string): string {
     return name !== launch && Object.hasOwn(screens, name) ? name : fallback;
@@ -125,14 +127,16 @@ export function createRouter(options: RouterOptions): Router {
     old?.dispose();
   }
 
-  function show(address: ScreenAddress) {
+  /** `byAddress`: the address changed first (Back, Forward, typed), so no entry is added. */
+  function show(address: ScreenAddress, byAddress = false) {
     leave();
     const name = address.name === launch ? launch : resolve(address.name);
     const scope = createScope(name, address.params);
     current = scope;
     launchScope = name === launch ? scope : undefined;
     if (name !== launch) {
-      win.history.replaceState(win.history.state, "", formatHash(name, address.params));
+      if (byAddress) history.followed(name, address.params);
+      else history.opened(name, address.params);
     }
     run(scope);
   }
@@ -204,7 +208,7 @@ export function createRouter(options: RouterOptions): Router {
       win.history.replaceState(win.history.state, "", formatHash(now.name, now.params));
       return;
     }
-    show(address);
+    show(address, true);
   };
   win.addEventListener("hashchange", onHashChange);
 

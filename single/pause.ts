@@ -95,6 +95,8 @@ export interface PauseHost {
 export interface Pause {
   /** The record read at screen start or written by the last pause. */
   readonly _pauseValues: PauseRecord | null;
+  /** A pause or a resume offer waits for "Resume" or "New Game". */
+  readonly paused: boolean;
   pauseValues(): string;
   setPauseValues(): void;
   getPauseValues(): string | null;
@@ -109,10 +111,14 @@ export interface Pause {
 export function createPause(host: PauseHost): Pause {
   const { state, storage, timers } = host;
   let _pauseValues: PauseRecord | null = null;
+  let paused = false;
 
   const pause: Pause = {
     get _pauseValues() {
       return _pauseValues;
+    },
+    get paused() {
+      return paused;
     },
     pauseValues: () => boardtext(state.newmatrix),
     setPauseValues() {
@@ -133,6 +139,7 @@ export function createPause(host: PauseHost): Pause {
       // A level that has ended cannot be paused: its record would resume a finished board.
       if (state.gameEnd || state.timeOut) return;
       pause.setPauseValues();
+      paused = true;
       host.openResume();
       host.progressBar.stop();
     },
@@ -151,10 +158,12 @@ export function createPause(host: PauseHost): Pause {
         return;
       }
       _pauseValues = record;
+      paused = true;
       host.progressBar.stop();
       timers.setTimeout(host.openResume, OFFER_MS);
     },
     resume() {
+      paused = false;
       host.tapSound();
       host.closeResume();
       storage.removeItem(PAUSE_KEY);
@@ -169,6 +178,7 @@ export function createPause(host: PauseHost): Pause {
       host.CheckEnd();
     },
     newGame() {
+      paused = false;
       host.tapSound();
       host.closeResume();
       storage.removeItem(PAUSE_KEY);

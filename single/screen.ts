@@ -12,6 +12,7 @@ import { loadLobby } from "../app/lobby-loader";
 import type { ScreenScope, ScreenStart } from "../platform/types";
 import { gamePopup } from "../screen/gamepopup";
 import type { VavuziOnePlayer } from "./game";
+import { holdWhileUpright, pauseWhenAway } from "./interruptions";
 import { mountSingle } from "./mount";
 
 /** What the two-player code adds to the screen: its server link and invitation listener. */
@@ -41,6 +42,8 @@ export function startSingle(scope: ScreenScope, options: SingleOptions = {}): Va
     };
   });
   if (shared) options.lobby?.(scope, shared);
+  pauseWhenAway(scope, game);
+  holdWhileUpright(scope, game);
   return game;
 }
 

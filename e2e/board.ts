@@ -1,0 +1,63 @@
+// Playing a single-player board in the browser as a person does: read the board from the tile
+// views (the picture path of a view names its kind), and tap pairs that the board rules join.
+
+import type { Page } from "playwright-core";
+import { findpath, type Matrix } from "../board/index";
+
+/** The board as the tile views show it. */
+export async function readBoard(page: Page): Promise<Matrix> {
+  return page.evaluate(() => {
+    const rows = document.querySelectorAll("#imgtable tr");
+    const R = rows.length - 2;
+    const C = (rows[0]?.children.length ?? 2) - 2;
+    const a: number[][] = Array.from({ length: C + 2 }, () => new Array(R + 2).fill(0));
+    for (const img of document.querySelectorAll<HTMLImageElement>("#imgtable img.tile")) {
+      const id = Number(img.id);
+      const kind = /Vavuzi(\d+)\.gif$/.exec(img.getAttribute("src") ?? "")?.[1];
+      if (img.style.visibility === "visible" && kind) {
+        a[id % (C + 2)][Math.floor(id / (C + 2))] = Number(kind);
+      }
+    }
+    return a;
+  });
+}
+
+export const tileCount = (a: Matrix) => a.flat().filter((k) => k !== 0).length;
+
+/** A pair of equal tiles that the connection search joins. */
+export function joinablePair(a: Matrix): [number, number, number, number] | undefined {
+  const cells: [number, number][] = [];
+  for (let i = 1; i < a.length - 1; i++) {
+    for (let j = 1; j < (a[0]?.length ?? 2) - 1; j++) if (a[i]?.[j]) cells.push([i, j]);
+  }
+  for (const [i, j] of cells) {
+    for (const [k, l] of cells) {
+      if ((k !== i || l !== j) && a[i]?.[j] === a[k]?.[l] && findpath(a, i, j, k, l)) {
+        return [i, j, k, l];
+      }
+    }
+  }
+  return undefined;
+}
+
+async function tapTile(page: Page, column: number, row: number): Promise<void> {
+  const columns = await page.evaluate(
+    () => (document.querySelector("#imgtable tr")?.children.length ?? 2) - 2,
+  );
+  await page.locator(`#imgtable img[id="${row * (columns + 2) + column}"]`).tap();
+}
+
+/** Taps joinable pairs until the level ends, waiting out reshuffles and popups. */
+export async function playToEnd(page: Page): Promise<void> {
+  while (!(await page.isVisible("#levelEnd"))) {
+    const board = await readBoard(page);
+    const pair = tileCount(board) > 0 ? joinablePair(board) : undefined;
+    if (!pair) {
+      await page.waitForTimeout(300); // "No twin more" and its reshuffle, or the result
+      continue;
+    }
+    await page.waitForFunction(() => !document.querySelector(".popup.popup-open"));
+    await tapTile(page, pair[0], pair[1]);
+    await tapTile(page, pair[2], pair[3]);
+  }
+}

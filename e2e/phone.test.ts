@@ -1,0 +1,103 @@
+// A phone's own ways of leaving and turning: Back inside the app, a phone held upright.
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { readBoard } from "./board";
+import { launchChromium } from "./browser";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A touch phone with a player ID, on the address `hash` (after the start screen). */
+async function phone(
+  viewport: { width: number; height: number },
+  hash = "",
+  touch = true,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
+  contexts.push(context);
+  await context.addInitScript(() => {
+    if (!localStorage.getItem("clientId")) {
+      localStorage.setItem("clientId", "ABCD2345");
+      localStorage.setItem("clientToken", "x");
+    }
+  });
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/${hash}`);
+  return page;
+}
+
+const shownTiles = (page: Page) =>
+  page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>("#imgtable img.tile")].some(
+      (img) => img.style.visibility === "visible",
+    ),
+  );
+const barText = (page: Page) => page.textContent("#progressBlood .bloodText");
+
+describe("Back", () => {
+  it("leads from a game to the menu keeping the level, and from the menu out of the app", async () => {
+    const page = await phone({ width: 640, height: 360 });
+    await page.locator(".mainScreen #btnEasy").tap();
+    await page.waitForURL(/#\/singlePlayer\?level=1$/);
+    await shownTiles(page);
+    const board = await readBoard(page);
+
+    await page.goBack();
+    await page.waitForSelector(".mainScreen #btnEasy");
+    expect(page.url()).toMatch(/#\/main$/);
+    expect(
+      JSON.parse((await page.evaluate(() => localStorage.getItem("pause"))) ?? "{}"),
+    ).toMatchObject({ mode: "1", level: 1 });
+
+    await page.locator("#btnEasy").tap();
+    await page.waitForSelector("#popupResume.popup-open");
+    await page.locator("#popupResume .btn-resume").tap();
+    await page.waitForFunction(() => !document.querySelector(".popup.popup-open"));
+    expect(await readBoard(page)).toEqual(board);
+
+    // Menu in the game goes back to the menu's entry: one more Back leaves the app.
+    await page.locator('#rightControl [rel="menu"]').tap();
+    await page.waitForSelector("#popupMenu.popup-open");
+    await page.locator("#popupMenu .btn-menu").tap();
+    await page.waitForSelector(".mainScreen #btnEasy");
+    await page.goBack();
+    await page.waitForURL("about:blank");
+  });
+});
+
+describe("held upright", () => {
+  it("shows the turn picture over a level whose countdown stands still until turned back", async () => {
+    const page = await phone({ width: 390, height: 844 }, "#/singlePlayer?level=1");
+    await shownTiles(page);
+    expect(await page.isVisible("#turnPhone")).toBe(true);
+    expect(await page.textContent("#turnPhone")).toContain("Turn your phone");
+    await page.waitForTimeout(2500);
+    expect(await barText(page)).toBe("100%");
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    expect(await page.isVisible("#turnPhone")).toBe(false);
+    await expect.poll(() => barText(page), { timeout: 5000 }).toBe("98%");
+    expect(await page.isVisible("#popupResume")).toBe(false);
+  });
+
+  it.each([
+    ["a desktop window", { width: 390, height: 844 }, false],
+    ["a phone held sideways", { width: 844, height: 390 }, true],
+  ])("in %s shows no turn picture", async (_name, viewport, touch) => {
+    const page = await phone(viewport, "", touch);
+    await page.waitForSelector(".mainScreen #btnEasy");
+    expect(await page.isVisible("#turnPhone")).toBe(false);
+  });
+});
