@@ -14,6 +14,7 @@ import { resolve } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompressPlugin } from "./tools/build/precompress";
 import { assetPrecache } from "./tools/pwa/precache";
 
 const PWA_DIR = resolve(import.meta.dirname, "app/pwa");
@@ -106,5 +107,6 @@ export default defineConfig({
     copyPublicDir: false,
     emptyOutDir: true,
   },
-  plugins: [webAppManifest(), serviceWorker()],
+  // precompressPlugin last: it compresses what every other plugin wrote, the service worker too.
+  plugins: [webAppManifest(), serviceWorker(), precompressPlugin()],
 });

@@ -1,8 +1,10 @@
 import { createHmac } from "node:crypto";
-import { statSync, symlinkSync } from "node:fs";
+import { statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../tools/build/precompress.js";
 import { SECRET_FILE } from "./config.js";
 import { ID_ALPHABET } from "./ids.js";
 import { startTestServer, type TestServer } from "./test-support.js";
@@ -11,6 +13,8 @@ interface RawAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body as sent, before any decoding. */
+  bytes: Buffer;
 }
 
 /** A request with the path sent exactly as written (fetch would normalise it). */
@@ -29,12 +33,17 @@ function raw(
         headers: init.headers,
       },
       (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          body += chunk;
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const bytes = Buffer.concat(chunks);
+          done({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: bytes.toString(),
+            bytes,
+          });
         });
-        res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
       },
     );
     req.on("error", fail);
@@ -210,5 +219,72 @@ describe("security headers", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("compressed text files", () => {
+  const script = `export const tiles = [${Array.from({ length: 400 }, (_, i) => i % 17).join(",")}];\n`;
+  const path = "/assets/screen-Qm4vX8pL.js";
+
+  beforeAll(async () => {
+    writeFileSync(join(server.staticDir, path), script);
+    await precompress(server.staticDir);
+  });
+
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate", "gzip"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["br;q=0, *", "gzip"],
+    ["*", "br"],
+    ["identity", undefined],
+    ["", undefined],
+    ["br;q=0, gzip;q=0", undefined],
+  ])(
+    "Accept-Encoding %j gets %s, with the same caching and content type",
+    async (accept, coding) => {
+      const res = await raw(server, path, { headers: { "Accept-Encoding": accept } });
+      expect(res.status).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(coding);
+      expect(res.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      // Vary keeps what was there (Origin, for the configured CORS origin).
+      expect(res.headers.vary).toBe("Origin, Accept-Encoding");
+      expect(Number(res.headers["content-length"])).toBe(res.bytes.length);
+      const decode =
+        { br: brotliDecompressSync, gzip: gunzipSync }[coding ?? ""] ?? ((b: Buffer) => b);
+      expect(decode(res.bytes).toString()).toBe(script);
+      if (coding !== undefined) expect(res.bytes.length).toBeLessThan(script.length / 3);
+    },
+  );
+
+  it("tags each encoding apart and revalidates each", async () => {
+    const answers = await Promise.all(
+      ["br", "gzip", "identity"].map((accept) =>
+        raw(server, path, { headers: { "Accept-Encoding": accept } }),
+      ),
+    );
+    const tags = answers.map((res) => res.headers.etag as string);
+    expect(new Set(tags).size).toBe(3);
+    const again = await raw(server, path, {
+      headers: { "Accept-Encoding": "gzip", "If-None-Match": tags[1] as string },
+    });
+    expect(again.status).toBe(304);
+    const other = await raw(server, path, {
+      headers: { "Accept-Encoding": "br", "If-None-Match": tags[1] as string },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it("sends a file without a copy as it is, and no copy that leads outside its folder", async () => {
+    const small = await raw(server, "/assets/index-Bx3kQ9aZ.js", {
+      headers: { "Accept-Encoding": "br, gzip" },
+    });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(small.headers.vary).toBe("Origin");
+    symlinkSync(join(server.base, "outside.txt"), join(server.staticDir, "index.html.br"));
+    const page = await raw(server, "/", { headers: { "Accept-Encoding": "br" } });
+    expect(page.headers["content-encoding"]).toBeUndefined();
+    expect(page.body).not.toContain("outside the served folders");
   });
 });

@@ -1,8 +1,11 @@
 // Serving files from a folder: safe path resolution, content types, caching, HEAD.
+
+import type { Stats } from "node:fs";
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { addVary, CODINGS, type Coding, preferredCodings } from "./encoding.js";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -70,7 +73,11 @@ export async function resolveInside(dir: string, urlPath: string): Promise<strin
   }
 }
 
-/** Sends one file of `root`, or answers 404. `relative` is the URL path after the prefix. */
+/**
+ * Sends one file of `root`, or answers 404. `relative` is the URL path after the prefix. A
+ * brotli or gzip copy beside the file (written by the build) is sent in its place to a
+ * client that accepts it; the answer then varies by Accept-Encoding.
+ */
 export async function serveFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -83,9 +90,16 @@ export async function serveFile(
     sendText(res, 404, "Not found");
     return;
   }
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const copies = await encodedCopies(root.dir, relative);
+  const wanted = preferredCodings(req.headers["accept-encoding"]);
+  const coding = wanted.find((candidate) => copies.has(candidate));
+  const sent = coding === undefined ? { file, info } : (copies.get(coding) as EncodedCopy);
+  // Each representation has its own tag, so that a cache never answers one with another.
+  const etag = `W/"${sent.info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${coding ? `-${coding}` : ""}"`;
   res.setHeader("Content-Type", contentType(file));
   res.setHeader("Cache-Control", root.cacheControl(relative));
+  if (copies.size > 0) addVary(res, "Accept-Encoding");
+  if (coding !== undefined) res.setHeader("Content-Encoding", coding);
   res.setHeader("ETag", etag);
   res.setHeader("Last-Modified", info.mtime.toUTCString());
   res.setHeader("X-Content-Type-Options", "nosniff");
@@ -95,14 +109,32 @@ export async function serveFile(
     return;
   }
   res.statusCode = 200;
-  res.setHeader("Content-Length", info.size);
+  res.setHeader("Content-Length", sent.info.size);
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(sent.file);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
+}
+
+interface EncodedCopy {
+  file: string;
+  info: Stats;
+}
+
+/** The precompressed copies of a file that lie (safely) inside its folder. */
+async function encodedCopies(dir: string, relative: string): Promise<Map<Coding, EncodedCopy>> {
+  const copies = new Map<Coding, EncodedCopy>();
+  await Promise.all(
+    CODINGS.map(async ({ coding, suffix }) => {
+      const file = await resolveInside(dir, relative + suffix);
+      const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
+      if (file !== undefined && info?.isFile()) copies.set(coding, { file, info });
+    }),
+  );
+  return copies;
 }
 
 /** A short plain-text answer. */
