@@ -2,6 +2,7 @@
 //
 //   socketConnect ──► open the link (handshake auth: the stored token that proves the ID)
 //        │            on every connect: serverOnline, then the screen's join event + record
+//        │            a later connect tells whether the link's session was resumed
 //        ├─ 2000 ms ─► online: `alive` every 30000 ms until the screen is left
 //        │            offline: the screen's failure hook (the waiting box on multiPlayer)
 //        └─ screen left ─► the link is closed
@@ -28,6 +29,8 @@ export interface LinkSetup {
   record: JoinRecord;
   /** Runs at the online check when no connect has come. */
   onOffline?: () => void;
+  /** Asked on every connect: false skips the join record (the screen has nothing to join). */
+  rejoin?: () => boolean;
 }
 
 export interface ServerLink {
@@ -43,6 +46,13 @@ export interface ServerLink {
   onUpdateJoinRoom(fn: () => void): void;
   /** A game message text (the sender's name is not read). */
   onGameChat(fn: (text: string) => void): void;
+  /**
+   * The link is back after a drop: `recovered` tells whether the server resumed its session
+   * (its room and every missed message) or it came back as a new link.
+   */
+  onReturn(fn: (recovered: boolean) => void): void;
+  /** The link went down (false) or came up (true). */
+  onConnectionChange(fn: (up: boolean) => void): void;
 }
 
 /** The join record of `main` and `singlePlayer`. */
@@ -82,6 +92,8 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
     // A link that cannot be opened shows nothing here; the online check reports it.
   }
   let serverOnline = false;
+  const returns: ((recovered: boolean) => void)[] = [];
+  const changes: ((up: boolean) => void)[] = [];
   const live = (fn: (...args: unknown[]) => void) => {
     return (...args: unknown[]) => {
       if (!scope.disposed) fn(...args);
@@ -91,11 +103,20 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
   link.on(
     "connect",
     live(() => {
+      const back = serverOnline;
       serverOnline = true;
-      link.emit(setup.join, setup.record);
+      for (const fn of changes) fn(true);
+      if (back) for (const fn of returns) fn(link.recovered ?? false);
+      if (setup.rejoin?.() !== false) link.emit(setup.join, setup.record);
     }),
   );
-  // disconnect and error notices change nothing: the client reconnects by itself.
+  // The client reconnects by itself; what it sends meanwhile waits in its buffer.
+  link.on(
+    "disconnect",
+    live(() => {
+      for (const fn of changes) fn(false);
+    }),
+  );
 
   scope.timers.setTimeout(() => {
     if (!serverOnline) {
@@ -132,6 +153,12 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
         "updateJoinRoom",
         live(() => fn()),
       );
+    },
+    onReturn(fn) {
+      returns.push(fn);
+    },
+    onConnectionChange(fn) {
+      changes.push(fn);
     },
     onGameChat(fn) {
       link.on(

@@ -107,3 +107,51 @@ describe("the multiPlayer screen", () => {
     expect(guest.q("#gamecontent")?.classList.contains("blocked")).toBe(true);
   });
 });
+
+describe("a dropped link on the multiPlayer screen", () => {
+  /** A host in a running game, its link up. */
+  function playing() {
+    const s = screen({ level: "1" });
+    s.link.connect();
+    s.link.serve("updateJoinRoom", "user", "room");
+    return s;
+  }
+
+  it("a blink changes nothing on screen; a longer drop shows Reconnecting… until the link is back", () => {
+    const s = playing();
+    const line = () => (s.dom.reconnecting.hidden ? null : s.dom.reconnecting.textContent);
+    s.link.drop();
+    vi.advanceTimersByTime(2900);
+    expect(line()).toBeNull();
+    s.link.connect(true);
+    vi.advanceTimersByTime(5000);
+    expect(line()).toBeNull();
+    s.link.drop();
+    vi.advanceTimersByTime(3000);
+    expect(line()).toBe("Reconnecting…");
+    s.link.connect(true);
+    expect(line()).toBeNull();
+    expect(s.scope.dialogLog.alerts).toEqual([]);
+    // The join record goes again on every connect; the server finds the link in its room.
+    expect(s.link.sentOf("userJoinRoom")).toHaveLength(3);
+  });
+
+  it("a link back without its session ends a running game as 14 does, and joins nothing again", () => {
+    const s = playing();
+    s.link.drop();
+    s.link.connect(false);
+    expect(s.scope.dialogLog.alerts.map((alert) => alert.text)).toEqual([
+      "Your friend has left the Game\nYou: 0 vs Friend: 0",
+    ]);
+    expect(s.link.sentOf("userJoinRoom")).toHaveLength(1);
+  });
+
+  it("a link back without its session before any game began just joins again", () => {
+    const s = screen({ level: "1" });
+    s.link.connect();
+    s.link.drop();
+    s.link.connect(false);
+    expect(s.scope.dialogLog.alerts).toEqual([]);
+    expect(s.link.sentOf("userJoinRoom")).toHaveLength(2);
+  });
+});

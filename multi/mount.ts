@@ -8,10 +8,13 @@ import { bindScreenKeys } from "../screen/keyboard";
 import { type Effect, VavuziMultiPlayer } from "./game";
 import { listenInvitations } from "./invitations";
 import { roomRecord, type ServerLink, socketConnect } from "./link";
+import { gameOpponentStatus } from "./messages";
 import { buildMultiDom, type MultiDom, showOffline, showScores } from "./view";
 
 /** Time from the screen start to the waiting box. */
 export const WELCOME_MS = 500;
+/** Time without the link before "Reconnecting…" shows; a blink shows nothing. */
+export const RECONNECTING_MS = 3000;
 
 /** The app services the screen uses. */
 export interface MultiServices {
@@ -76,6 +79,24 @@ export function mountMulti(
     join: "userJoinRoom",
     record: roomRecord(app.clientId, scope.params),
     onOffline: () => showOffline(dom),
+    // A game that has ended here joins nothing again (a random join would meet a newcomer).
+    rejoin: () => !game.state.left,
+  });
+  // Back as a new link (its window passed, its session lost): the partner is gone for good.
+  link.onReturn((recovered) => {
+    if (!recovered && game.state.started && !game.state.left) {
+      game.opponentUpdate(String(gameOpponentStatus.left));
+    }
+  });
+  let reconnecting: number | undefined;
+  link.onConnectionChange((up) => {
+    timers.clearTimeout(reconnecting);
+    reconnecting = undefined;
+    if (up) dom.reconnecting.hidden = true;
+    else
+      reconnecting = timers.setTimeout(() => {
+        if (!game.state.left) dom.reconnecting.hidden = false;
+      }, RECONNECTING_MS);
   });
   link.onUpdateJoinRoom(() => game.updateJoinRoom());
   link.onGameChat((text) => game.opponentUpdate(text));

@@ -4,6 +4,9 @@
 
 import { buildGameScreen, type GameScreenDom, imageButton } from "../screen/gamescreen";
 
+/** Line shown while the link has been down for a while. */
+export const RECONNECTING_TEXT = "Reconnecting…";
+
 /** Text of the waiting box when the server could not be reached. */
 export const OFFLINE_TEXT = "Can not connect to Game Center";
 
@@ -44,6 +47,8 @@ export interface MultiDom extends GameScreenDom {
   infoText: HTMLElement;
   playAgain: HTMLButtonElement;
   popupInvite: HTMLElement;
+  /** "Reconnecting…", hidden while the link is up. */
+  reconnecting: HTMLElement;
 }
 
 /** Builds the screen's DOM under `root`. */
@@ -64,7 +69,18 @@ export function buildMultiDom(root: HTMLElement): MultiDom {
     infoText: find("#infoText"),
     playAgain: find<HTMLButtonElement>("#popupInfo .btn-again"),
     popupInvite: find("#popupInvite"),
+    reconnecting: reconnectingLine(dom.root),
   };
+}
+
+function reconnectingLine(root: HTMLElement): HTMLElement {
+  const line = root.ownerDocument.createElement("p");
+  line.id = "reconnecting";
+  line.setAttribute("role", "status");
+  line.textContent = RECONNECTING_TEXT;
+  line.hidden = true;
+  root.append(line);
+  return line;
 }
 
 /** The waiting box says that the server could not be reached, in place of its text and picture. */

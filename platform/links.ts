@@ -48,6 +48,9 @@ export const socketLinks: LinkFactory = (address, auth) => {
     get connected() {
       return socket?.connected ?? false;
     },
+    get recovered() {
+      return socket?.recovered ?? false;
+    },
     on: (event, listener) => {
       if (socket) socket.on(event, listener);
       else listeners.push([event, listener]);

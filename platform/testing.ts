@@ -159,11 +159,14 @@ export interface FakeLink extends Link {
   readonly auth: Record<string, string>;
   readonly sent: unknown[][];
   connected: boolean;
+  recovered: boolean;
   closed: boolean;
   /** Delivers a server event to the listeners. */
   serve(event: string, ...args: unknown[]): void;
-  /** Marks the link connected and delivers `connect`. */
-  connect(): void;
+  /** Marks the link connected (its session resumed or not) and delivers `connect`. */
+  connect(recovered?: boolean): void;
+  /** Marks the link down as a dropped transport does and delivers `disconnect`. */
+  drop(): void;
   /** Arguments of the sent events of one name. */
   sentOf(event: string): unknown[][];
 }
@@ -175,6 +178,7 @@ export function fakeLink(address: string, auth: Record<string, string>): FakeLin
     auth,
     sent: [],
     connected: false,
+    recovered: false,
     closed: false,
     on(event, listener) {
       handlers.set(event, [...(handlers.get(event) ?? []), listener]);
@@ -192,9 +196,14 @@ export function fakeLink(address: string, auth: Record<string, string>): FakeLin
     serve(event, ...args) {
       for (const fn of handlers.get(event) ?? []) fn(...args);
     },
-    connect() {
+    connect(recovered = false) {
       link.connected = true;
+      link.recovered = recovered;
       link.serve("connect");
+    },
+    drop() {
+      link.connected = false;
+      link.serve("disconnect", "transport close");
     },
     sentOf: (event) => link.sent.filter((e) => e[0] === event).map((e) => e.slice(1)),
   };

@@ -123,6 +123,8 @@ export interface DeviceServices {
 /** The part of a Socket.IO client socket the game uses. */
 export interface Link {
   readonly connected: boolean;
+  /** True when the last connect resumed the link's previous session (nothing was lost). */
+  readonly recovered?: boolean;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   emit(event: string, ...args: unknown[]): unknown;
   close(): unknown;

@@ -70,6 +70,19 @@ describe("a link whose transport drops", () => {
     expect(a.count("updateJoinRoom") + b.count("updateJoinRoom")).toBe(1);
   });
 
+  it("sends the moves made while it was down when it returns, in order, none twice", async () => {
+    const [a, b] = await pair(server.url);
+    const back = await dropTransport(a);
+    const moves = ["0,1,1,2,2,", "0,3,3,4,4,", "0,5,5,6,6,"];
+    for (const text of moves) a.socket.emit("gameChat", text);
+    await settle(200);
+    expect(b.gameTexts()).toEqual(["hello"]);
+    back();
+    await b.until((link) => link.gameTexts().length === 1 + moves.length);
+    await settle(300);
+    expect(b.gameTexts()).toEqual(["hello", ...moves]);
+  });
+
   it("resumes when the client comes back before the server noticed the old link had died", async () => {
     const [a, b] = await pair(proxy.url, server.url);
     proxy.cutClientsSilently();
