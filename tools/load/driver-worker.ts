@@ -1,16 +1,20 @@
 // One load-driver process: holds its share of the client links, each in a random room,
 // each sending a code-0 sized game message every 2 s with its send time, and measures how
-// long the relay took on the receiving side. Commands come from the coordinator over IPC:
+// long the relay took on the receiving side. With several server addresses (argv: comma-
+// separated) the links are spread over them in turn. Commands come from the coordinator:
 //   → { type: "grow", to }   ← { type: "grown", held, failed }
 //   → { type: "measure", from }  (count messages sent from that time on)
 //   → { type: "collect" }    ← { type: "samples", latencies, received, cpuMs }
+//   → { type: "recover", links, awayMs }  ← { type: "recovered", ... } (see `recover`)
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../multi/wire.js";
 
 type Link = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-const url = process.argv[2] as string;
+const urls = (process.argv[2] as string).split(",");
+/** Where this driver's first link goes, so that drivers start on different servers. */
+const firstServer = Number(process.argv[3] ?? 0);
 const SEND_EVERY_MS = 2000;
 const TICK_MS = 20;
 const SLOTS = SEND_EVERY_MS / TICK_MS;
@@ -24,14 +28,22 @@ const board = Array.from({ length: 143 }, () => `${1 + Math.floor(Math.random() 
 
 const slots: Link[][] = Array.from({ length: SLOTS }, () => []);
 let held = 0;
+let opened = 0;
+/** Links that have received a game message: they are in a full room. */
+const paired = new Set<Link>();
 let failed = 0;
 let measureFrom = Number.POSITIVE_INFINITY;
 let latencies: number[] = [];
 let received = 0;
 
-function onGameChat(_name: string, text: string): void {
+/** The send time carried by a game message of this benchmark. */
+function sentTime(text: string): number {
   const start = text.indexOf(",", 9) + 1; // the time field follows "0,1,1,2,1,"
-  const sentAt = Number(text.slice(start, text.indexOf(",", start)));
+  return Number(text.slice(start, text.indexOf(",", start)));
+}
+
+function onGameChat(_name: string, text: string): void {
+  const sentAt = sentTime(text);
   if (!(sentAt >= measureFrom)) return;
   latencies.push(now() - sentAt);
   received += 1;
@@ -39,6 +51,8 @@ function onGameChat(_name: string, text: string): void {
 
 function openLink(): Promise<void> {
   return new Promise((done) => {
+    const url = urls[(firstServer + opened) % urls.length] as string;
+    opened += 1;
     const link: Link = io(url, {
       transports: ["websocket"],
       reconnection: false,
@@ -46,8 +60,8 @@ function openLink(): Promise<void> {
       timeout: 30_000,
     });
     link.on("gameChat", onGameChat);
+    link.once("gameChat", () => paired.add(link));
     link.once("connect", () => {
-      held += 1;
       link.emit("userJoinRoom", { id: null, socket: "", roomId: 0, level: 1, random: true });
       slots[Math.floor(Math.random() * SLOTS)]?.push(link);
       done();
@@ -59,6 +73,9 @@ function openLink(): Promise<void> {
     });
     link.on("disconnect", () => {
       held -= 1;
+    });
+    link.on("connect", () => {
+      held += 1;
     });
   });
 }
@@ -84,31 +101,82 @@ setInterval(() => {
   tick += 1;
 }, TICK_MS);
 
-process.on("message", (message: { type: string; to?: number; from?: number }) => {
-  switch (message.type) {
-    case "grow":
-      void grow(message.to ?? 0).then(() => process.send?.({ type: "grown", held, failed }));
-      break;
-    case "measure":
-      measureFrom = message.from ?? now();
-      latencies = [];
-      received = 0;
-      break;
-    case "collect": {
-      const cpu = process.cpuUsage();
-      process.send?.({
-        type: "samples",
-        latencies,
-        received,
-        cpuMs: (cpu.user + cpu.system) / 1000,
+/**
+ * Drops the transport of `count` paired links, keeps them away for `awayMs` (their partners
+ * go on sending), then connects them again, to the next server when there are several. Reports, per link, whether Socket.IO recovered
+ * its session, the time from the new connection's start to its `connect`, and to the first
+ * game message sent while it was away; and how many of those missed messages arrived.
+ */
+async function recover(count: number, awayMs: number) {
+  const chosen = [...paired].filter((link) => link.connected).slice(0, count);
+  const results = await Promise.all(
+    chosen.map(async (link) => {
+      const droppedAt = now();
+      link.io.engine.close(); // the server sees the transport close, as after a lost network
+      await new Promise((done) => setTimeout(done, awayMs));
+      const back = now();
+      const missed: number[] = [];
+      let firstMissedAt = Number.NaN;
+      const listen = (_name: string, text: string) => {
+        const sentAt = sentTime(text);
+        if (sentAt < droppedAt || sentAt > back) return;
+        if (missed.length === 0) firstMissedAt = now();
+        missed.push(sentAt);
+      };
+      link.on("gameChat", listen);
+      // Back through the next server, as after a process was lost: the session is in Redis.
+      const manager = link.io as unknown as { uri: string };
+      manager.uri = urls[(urls.indexOf(manager.uri) + 1) % urls.length] as string;
+      const connectedAt = await new Promise<number>((done) => {
+        link.once("connect", () => done(now()));
+        link.connect();
       });
-      measureFrom = Number.POSITIVE_INFINITY;
-      latencies = [];
-      break;
+      await new Promise((done) => setTimeout(done, 1000)); // the replay arrives
+      link.off("gameChat", listen);
+      const inOrder = missed.every((sentAt, i) => i === 0 || sentAt >= (missed[i - 1] as number));
+      return {
+        recovered: link.recovered,
+        connectMs: connectedAt - back,
+        firstMissedMs: firstMissedAt - back,
+        missed: missed.length,
+        inOrder,
+      };
+    }),
+  );
+  process.send?.({ type: "recovered", results });
+}
+
+process.on(
+  "message",
+  (message: { type: string; to?: number; from?: number; links?: number; awayMs?: number }) => {
+    switch (message.type) {
+      case "grow":
+        void grow(message.to ?? 0).then(() => process.send?.({ type: "grown", held, failed }));
+        break;
+      case "measure":
+        measureFrom = message.from ?? now();
+        latencies = [];
+        received = 0;
+        break;
+      case "collect": {
+        const cpu = process.cpuUsage();
+        process.send?.({
+          type: "samples",
+          latencies,
+          received,
+          cpuMs: (cpu.user + cpu.system) / 1000,
+        });
+        measureFrom = Number.POSITIVE_INFINITY;
+        latencies = [];
+        break;
+      }
+      case "recover":
+        void recover(message.links ?? 0, message.awayMs ?? 3000);
+        break;
+      case "close":
+        process.exit(0);
     }
-    case "close":
-      process.exit(0);
-  }
-});
+  },
+);
 process.on("disconnect", () => process.exit(0));
 process.send?.({ type: "ready" });

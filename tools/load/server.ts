@@ -1,19 +1,27 @@
-// Load benchmark of the game server: `npm run bench:server [-- --steps 1000,5000 --seconds 20 --workers 12]`.
-// LOAD_SERVER_NODE_ARGS adds Node options to the server process (e.g. "--cpu-prof").
+// Load benchmark of the game server:
+//   `npm run bench:server [-- --steps 1000,5000 --seconds 20 --workers 12]`: one process,
+//     state in memory (no REDIS_URL);
+//   `npm run bench:server -- --processes 4`: four game processes on one Redis (a private
+//     redis-server on a free port), links spread over them, pairs split across them.
+// LOAD_SERVER_NODE_ARGS adds Node options to the server processes (e.g. "--cpu-prof").
 //
-//   this process (coordinator) ──IPC──► server child: the game server on 127.0.0.1
+//   this process (coordinator) ──IPC──► server children: game servers on 127.0.0.1 ──► Redis
 //            │                                   ▲
 //            └──IPC──► driver workers ──links────┘  (websocket, random rooms of two)
 //
 // Each step grows the links held to N, lets them pair, then measures for a fixed time:
 // every link sends a code-0 sized game message every 2 s carrying its send time, and the
 // receiving link measures the relay latency. Everything runs on loopback, is bounded in
-// time and stops by itself; only the processes started here are ended.
+// time and stops by itself; only the processes started here are ended. At the first step of
+// at least 10,000 links (`--recovery-at`), some links drop and come back: the time until
+// their session is resumed and their missed messages arrive is printed.
 import { type ChildProcess, fork } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { startRedis } from "../../server/test-redis.js";
+import { redisUsage } from "./redis-info.js";
 
 interface ServerStats {
   links: number;
@@ -34,8 +42,22 @@ function option(name: string, fallback: string): string {
 }
 
 const seconds = Number(option("seconds", "20"));
-const workerCount = Number(option("workers", String(Math.max(2, Math.min(12, cpus().length - 3)))));
-const requestedSteps = option("steps", "1000,5000,10000,15000").split(",").map(Number);
+const processCount = Math.max(1, Number(option("processes", "1")));
+/** Several processes share their state through Redis; one keeps it in memory. */
+const redis = processCount > 1;
+const workerCount = Number(
+  option("workers", String(Math.max(2, Math.min(12, cpus().length - 2 - processCount)))),
+);
+const requestedSteps = option(
+  "steps",
+  redis ? "1000,10000,20000,30000,40000" : "1000,5000,10000,15000",
+)
+  .split(",")
+  .map(Number);
+const recoveryLinks = Number(option("recovery-at", "10000"));
+const RECOVERY_PROBES = 48;
+/** Longer than the send interval, so that every probe misses at least one message. */
+const RECOVERY_AWAY_MS = 3000;
 const DEADLINE_MS = 15 * 60_000;
 const MiB = 1024 * 1024;
 
@@ -50,11 +72,18 @@ function openFileLimit(): number {
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const children: ChildProcess[] = [];
+let stopRedis: (() => Promise<void>) | undefined;
 
-function start(file: string, args: string[], execArgv: string[]): ChildProcess {
+function start(
+  file: string,
+  args: string[],
+  execArgv: string[],
+  env: Record<string, string> = {},
+): ChildProcess {
   const child = fork(here(file), args, {
     execArgv: ["--import", "tsx", ...execArgv],
     stdio: "inherit",
+    env: { ...process.env, ...env },
   });
   children.push(child);
   return child;
@@ -86,28 +115,68 @@ function stopChildren(): void {
     if (child.exitCode === null && child.signalCode === null) child.kill();
 }
 
+/** Game rooms with a link on the server at `url`, from its /metrics. */
+async function localRooms(url: string): Promise<number> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  return Number(/^vavuzi_rooms (\d+)/m.exec(text)?.[1] ?? Number.NaN);
+}
+
+interface RecoveryResult {
+  recovered: boolean;
+  connectMs: number;
+  firstMissedMs: number;
+  missed: number;
+  inOrder: boolean;
+}
+
 async function main(): Promise<void> {
   const fdLimit = openFileLimit();
-  const maxLinks = fdLimit - 256;
+  const maxLinks = (fdLimit - 256) * processCount;
   const steps = requestedSteps.filter((n) => n > 0 && n <= maxLinks);
   const skipped = requestedSteps.filter((n) => n > maxLinks);
   console.log(
-    `open-file limit (ulimit -n): ${fdLimit}; one server process can hold about ${maxLinks} links`,
+    `open-file limit (ulimit -n): ${fdLimit}; ${processCount} server process(es) can hold about ${maxLinks} links`,
   );
   if (skipped.length > 0) console.log(`skipping steps above that limit: ${skipped.join(", ")}`);
   console.log(
-    `${workerCount} driver processes, ${seconds} s measured per step, 1 message per link per 2 s\n`,
+    `${processCount} game process(es)${redis ? " on one Redis" : ", state in memory"}, ` +
+      `${workerCount} driver processes, ${seconds} s measured per step, 1 message per link per 2 s\n`,
   );
 
-  const server = start(
-    "./server-child.ts",
-    [],
-    ["--expose-gc", ...(process.env.LOAD_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean)],
+  const redisServer = redis ? await startRedis() : undefined;
+  stopRedis = redisServer?.stop;
+  // One process keeps its state in memory, whatever REDIS_URL the shell has.
+  const env = { REDIS_URL: redisServer?.url ?? "" };
+  const servers = Array.from({ length: processCount }, () =>
+    start(
+      "./server-child.ts",
+      [],
+      ["--expose-gc", ...(process.env.LOAD_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean)],
+      env,
+    ),
   );
-  const { url } = await ask<{ url: string }>(server, "ready");
-  const workers = Array.from({ length: workerCount }, () => start("./driver-worker.ts", [url], []));
+  const urls = await Promise.all(
+    servers.map(async (server) => (await ask<{ url: string }>(server, "ready")).url),
+  );
+  const workers = Array.from({ length: workerCount }, (_, i) =>
+    start("./driver-worker.ts", [urls.join(","), String(i % processCount)], []),
+  );
   await Promise.all(workers.map((worker) => ask(worker, "ready")));
-  const baseline = await ask<ServerStats>(server, "stats", { type: "stats" });
+  const serverStats = async () => {
+    const all = await Promise.all(
+      servers.map((server) => ask<ServerStats>(server, "stats", { type: "stats" })),
+    );
+    return {
+      links: all.reduce((n, s) => n + s.links, 0),
+      rss: all.reduce((n, s) => n + s.rss, 0),
+      heapUsed: all.reduce((n, s) => n + s.heapUsed, 0),
+      cpuMs: all.map((s) => s.cpuMs),
+      loopDelayP99Ms: Math.max(...all.map((s) => s.loopDelayP99Ms)),
+    };
+  };
+  const redisStats = () =>
+    redisServer === undefined ? Promise.resolve(undefined) : redisUsage(redisServer.port);
+  const baseline = await serverStats();
 
   const header = [
     "links",
@@ -124,14 +193,16 @@ async function main(): Promise<void> {
     "heap MB",
     "RSS KB/link",
     "heap KB/link",
+    ...(processCount > 1 ? ["busiest %", "x-proc %"] : []),
+    ...(redis ? ["redis CPU %", "redis MB"] : []),
   ];
-  const rows: string[][] = [];
   const printRow = (row: string[]) =>
     console.log(
       row.map((cell, i) => cell.padStart(Math.max(header[i]?.length ?? 0, 6))).join(" | "),
     );
   printRow(header);
 
+  let recoveryAt: number | undefined;
   for (const total of steps) {
     const connectStart = clock();
     await Promise.all(
@@ -143,7 +214,8 @@ async function main(): Promise<void> {
     const connectSeconds = (clock() - connectStart) / 1000;
     await sleep(3000); // pairing settles and every link has sent once
 
-    const before = await ask<ServerStats>(server, "stats", { type: "stats" });
+    const before = await serverStats();
+    const redisBefore = await redisStats();
     const driverBefore = await Promise.all(
       workers.map((w) => ask<Samples>(w, "samples", { type: "collect" })),
     );
@@ -154,7 +226,8 @@ async function main(): Promise<void> {
       workers.map((w) => ask<Samples>(w, "samples", { type: "collect" })),
     );
     const elapsed = (clock() - from) / 1000;
-    const after = await ask<ServerStats>(server, "stats", { type: "stats" });
+    const after = await serverStats();
+    const redisAfter = await redisStats();
 
     const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
     let at = 0;
@@ -166,6 +239,8 @@ async function main(): Promise<void> {
     const received = results.reduce((n, r) => n + r.received, 0);
     const driverCpu = results.reduce((n, r, i) => n + r.cpuMs - (driverBefore[i]?.cpuMs ?? 0), 0);
     const held = after.links;
+    const percentOfCore = (ms: number) => ((100 * ms) / (elapsed * 1000)).toFixed(0);
+    const cpuPerProcess = after.cpuMs.map((ms, i) => ms - (before.cpuMs[i] ?? 0));
     const row = [
       String(total),
       String(held),
@@ -174,26 +249,75 @@ async function main(): Promise<void> {
       percentile(all, 50).toFixed(2),
       percentile(all, 99).toFixed(2),
       (all[all.length - 1] ?? Number.NaN).toFixed(1),
-      ((100 * (after.cpuMs - before.cpuMs)) / (elapsed * 1000)).toFixed(0),
-      ((100 * driverCpu) / (elapsed * 1000)).toFixed(0),
+      percentOfCore(cpuPerProcess.reduce((a, b) => a + b, 0)),
+      percentOfCore(driverCpu),
       after.loopDelayP99Ms.toFixed(1),
       (after.rss / MiB).toFixed(0),
       (after.heapUsed / MiB).toFixed(0),
       ((after.rss - baseline.rss) / 1024 / held).toFixed(1),
       ((after.heapUsed - baseline.heapUsed) / 1024 / held).toFixed(1),
     ];
-    rows.push(row);
+    if (processCount > 1) {
+      // A room split over two processes is counted by both: the excess over held / 2 is
+      // the number of split rooms.
+      const rooms = (await Promise.all(urls.map(localRooms))).reduce((a, b) => a + b, 0);
+      row.push(percentOfCore(Math.max(...cpuPerProcess)));
+      row.push(((100 * (rooms - held / 2)) / (held / 2)).toFixed(0));
+    }
+    if (redisBefore !== undefined && redisAfter !== undefined) {
+      row.push(percentOfCore(redisAfter.cpuMs - redisBefore.cpuMs));
+      row.push((redisAfter.rss / MiB).toFixed(0));
+    }
     printRow(row);
+    if (total >= recoveryLinks && recoveryAt === undefined) {
+      recoveryAt = total;
+      await recoveryProbe(workers, total);
+    }
   }
   console.log(
     "\nlatency: send time stamped in the message by the sending link, read by the receiving link" +
-      " (same machine clock); CPU % is of one core; KB/link is the growth over the idle server.",
+      " (same machine clock); CPU % is of one core (srv: all game processes together, busiest:" +
+      " the busiest one); KB/link is the growth over the idle servers; x-proc: rooms whose two" +
+      " links are on different processes.",
   );
+}
+
+/**
+ * At one step, drops the transport of some paired links for RECOVERY_AWAY_MS while their
+ * partners go on sending, then brings them back (through the next game process).
+ */
+async function recoveryProbe(workers: ChildProcess[], total: number): Promise<void> {
+  const perWorker = Math.max(1, Math.round(RECOVERY_PROBES / workers.length));
+  const answers = await Promise.all(
+    workers.map((worker) =>
+      ask<{ results: RecoveryResult[] }>(worker, "recovered", {
+        type: "recover",
+        links: perWorker,
+        awayMs: RECOVERY_AWAY_MS,
+      }),
+    ),
+  );
+  const results = answers.flatMap((answer) => answer.results);
+  const recovered = results.filter((r) => r.recovered);
+  const sorted = (values: number[]) => Float64Array.from(values).sort();
+  const connect = sorted(recovered.map((r) => r.connectMs));
+  const firstMissed = sorted(recovered.map((r) => r.firstMissedMs).filter(Number.isFinite));
+  const missed = recovered.reduce((n, r) => n + r.missed, 0);
+  const figures = (values: Float64Array) =>
+    `p50 ${percentile(values, 50).toFixed(1)} ms, max ${(values[values.length - 1] ?? Number.NaN).toFixed(1)} ms`;
+  console.log(
+    `\nrecovery at ${total} links: ${recovered.length}/${results.length} links recovered their` +
+      ` session after ${RECOVERY_AWAY_MS} ms away (back through another process where there` +
+      ` are several); ${missed} missed messages replayed, in order: ${recovered.every((r) => r.inOrder)}`,
+  );
+  console.log(`  reconnect to "connect": ${figures(connect)}`);
+  console.log(`  reconnect to the first missed message delivered: ${figures(firstMissed)}\n`);
 }
 
 const deadline = setTimeout(() => {
   console.error(`stopped: the benchmark ran past ${DEADLINE_MS / 60_000} minutes`);
   stopChildren();
+  void stopRedis?.(); // signals redis-server at once
   process.exit(1);
 }, DEADLINE_MS);
 
@@ -207,4 +331,5 @@ main()
     for (const child of children) if (child.connected) child.send({ type: "close" });
     await sleep(2000);
     stopChildren();
+    await stopRedis?.();
   });
