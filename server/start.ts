@@ -4,14 +4,14 @@ import cluster from "node:cluster";
 import { startServer } from "./app.js";
 import { ensureBuilt } from "./build.js";
 import { configFromEnv } from "./config.js";
-import { runPrimary, workersRefusal } from "./ops/cluster.js";
+import { reportReady, runPrimary, workersRefusal } from "./ops/cluster.js";
 import { exitOnSignals } from "./ops/drain.js";
 
 const config = configFromEnv();
 const log = (text: string) => console.log(text);
 
 if (cluster.isPrimary) {
-  const refusal = workersRefusal(config.workers, process.env.REDIS_URL?.trim() ?? "");
+  const refusal = workersRefusal(config.workers, config.redisUrl);
   if (refusal !== undefined) {
     console.error(refusal);
     process.exit(2);
@@ -24,7 +24,8 @@ if (cluster.isPrimary && config.workers > 1) {
 } else {
   const worker = cluster.isWorker;
   const server = await startServer({ ...config, stickyWorker: worker });
-  if (!worker) log(`Vavuzi 2 Vozeviz is running at ${server.url}`);
+  if (worker) reportReady();
+  else log(`Vavuzi 2 Vozeviz is running at ${server.url}`);
   // A worker whose primary is gone has nobody to hand it connections.
   exitOnSignals(server.close, log, (stop) => {
     if (worker) process.on("disconnect", () => stop("primary gone"));

@@ -15,6 +15,14 @@ import { setupMaster as setupSticky } from "@socket.io/sticky";
 import type { ServerConfig } from "../config.js";
 import { exitOnSignals } from "./drain.js";
 
+/** What a worker tells the primary once it can take connections. */
+export const WORKER_READY = "vavuzi:ready";
+
+/** Tells the primary that this worker serves. */
+export function reportReady(): void {
+  process.send?.({ type: WORKER_READY });
+}
+
 /** Why a WORKERS setting cannot run, or undefined when it can. */
 export function workersRefusal(workers: number, redisUrl: string): string | undefined {
   if (workers > 1 && redisUrl === "") {
@@ -40,7 +48,20 @@ export async function runPrimary(config: ServerConfig, log: (text: string) => vo
     log(`worker ${worker.process.pid} ended (${signal ?? code}): starting another`);
     fork();
   });
+  // A connection handed to a worker that is still starting would be lost: listen once all are up.
+  const ready = new Promise<void>((done) => {
+    let count = 0;
+    const listen = (_worker: Worker, message: unknown) => {
+      if ((message as { type?: unknown })?.type !== WORKER_READY) return;
+      count += 1;
+      if (count < config.workers) return;
+      cluster.off("message", listen);
+      done();
+    };
+    cluster.on("message", listen);
+  });
   for (let i = 0; i < config.workers; i += 1) fork();
+  await ready;
 
   await new Promise<void>((done, fail) => {
     http.once("error", fail);

@@ -3,7 +3,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { openLink, waitFor } from "../test-support.js";
+import { startRedis } from "../test-redis.js";
+import { openLink, relay, settle, waitFor } from "../test-support.js";
 import { cleanUpStarted, runStart } from "./test-start.js";
 
 afterEach(cleanUpStarted);
@@ -47,6 +48,49 @@ describe("npm start", () => {
       expect(await server.exited).toBe(0);
     } finally {
       rmSync(out, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it("runs WORKERS processes on one port: links on either pair, polling sessions stick", async () => {
+    const redis = await startRedis();
+    try {
+      const server = runStart({ WORKERS: "2", REDIS_URL: redis.url, ID_SECRET: "workers" });
+      const url = await server.url;
+      const record = { roomId: 0 as const, level: 3, random: true };
+      // The primary hands new links to the worker with fewer: these two land on both.
+      const a = await openLink(url);
+      const b = await openLink(url, undefined, true);
+      a.join(record);
+      b.join(record);
+      await waitFor(() => a.count("updateJoinRoom") + b.count("updateJoinRoom") === 1);
+      await relay(a, b, "0,1,1,2,1");
+      await relay(b, a, "0,2,2,3,1");
+      expect(b.socket.io.engine.transport.name).toBe("polling");
+
+      server.kill("SIGTERM");
+      expect(await server.exited).toBe(0);
+      expect(server.output().match(/SIGTERM: draining/g)?.length).toBe(3); // primary, 2 workers
+    } finally {
+      await redis.stop();
+    }
+  }, 30_000);
+
+  it("serves without Redis, not ready, until Redis comes up", async () => {
+    const redis = await startRedis();
+    await redis.stop();
+    try {
+      const server = runStart({ REDIS_URL: redis.url, ID_SECRET: "no-redis" });
+      const url = await server.url;
+      expect((await fetch(`${url}/get/id`)).status).toBe(200);
+      expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      expect((await fetch(`${url}/readyz`)).status).toBe(503);
+      await redis.start();
+      const ready = async () => (await fetch(`${url}/readyz`)).status === 200;
+      for (let i = 0; i < 100 && !(await ready()); i += 1) await settle(100);
+      expect(await ready()).toBe(true);
+      expect(server.child.exitCode).toBeNull();
+    } finally {
+      await redis.stop();
     }
   }, 30_000);
 

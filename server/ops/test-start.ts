@@ -22,11 +22,20 @@ export interface StartedServer extends StartedProcess {
 const started: StartedProcess[] = [];
 const folders: string[] = [];
 
-/** Ends (SIGKILL) every process started here that still runs, and removes their folders. */
+/**
+ * Ends every process started here that still runs, and removes their folders. SIGTERM
+ * first: nginx's master ends its workers only when it is not killed outright.
+ */
 export async function cleanUpStarted(): Promise<void> {
   const running = started.splice(0);
-  for (const proc of running) proc.kill("SIGKILL");
-  await Promise.all(running.map((proc) => proc.exited));
+  await Promise.all(
+    running.map(async (proc) => {
+      proc.kill("SIGTERM");
+      const late = setTimeout(() => proc.kill("SIGKILL"), 5000);
+      await proc.exited;
+      clearTimeout(late);
+    }),
+  );
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
