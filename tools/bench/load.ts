@@ -11,7 +11,8 @@
 // bytes the page fetched before the menu was usable: the document and every resource whose
 // request started before the menu's buttons were in place, as Resource Timing reports them.
 //
-// BENCH_RUNS=n runs Lighthouse n times (default 1) and prints each run and the median.
+// BENCH_RUNS=n runs Lighthouse n times (default 1) and prints each run and the median;
+// BENCH_SHOT=file.jpg keeps Lighthouse's last screenshot of the page.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -270,7 +271,7 @@ try {
     if (RUNS > 1) {
       console.log(
         `run ${run + 1}: performance ${figures.performance}, accessibility ${figures.accessibility}, ` +
-          `LCP ${figures.lcp.toFixed(0)} ms, TBT ${figures.tbt.toFixed(0)} ms`,
+          `LCP ${figures.lcp.toFixed(0)} ms (${figures.lcpElement}), TBT ${figures.tbt.toFixed(0)} ms`,
       );
     }
   }
