@@ -109,6 +109,8 @@ describe("static files", () => {
   it.each([
     ["/", "text/html; charset=utf-8", "no-cache"],
     ["/index.html", "text/html; charset=utf-8", "no-cache"],
+    // The service worker is checked for a new version at each launch.
+    ["/sw.js", "text/javascript; charset=utf-8", "no-cache"],
     [
       "/assets/index-Bx3kQ9aZ.js",
       "text/javascript; charset=utf-8",

@@ -50,6 +50,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   mkdirSync(join(assetsDir, "sound"), { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Vavuzi 2 Vozeviz</title>");
   writeFileSync(join(staticDir, "assets", "index-Bx3kQ9aZ.js"), "console.log(1);");
+  writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(assetsDir, "img", "Zudidad03", "Vavuzi12.gif"), "GIF89a");
   writeFileSync(join(assetsDir, "sound", "tap.mp3"), "ID3");
   writeFileSync(join(base, "outside.txt"), "outside the served folders");
