@@ -25,6 +25,8 @@ export function buildIndexDom(root: HTMLElement): void {
   const doc = root.ownerDocument;
   if (doc.getElementById(FIRST_PAINT_ID)) return;
   root.classList.add("indexScreen");
+  // The whole screen is its content: one landmark for screen readers to find it by.
+  root.setAttribute("role", "main");
   const picture = (src: string, className: string) => {
     const element = doc.createElement("img");
     element.src = src;

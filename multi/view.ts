@@ -23,13 +23,13 @@ const POPUPS = `<div id="welcome" class="popup">
   <img class="welcomeLoading" src="img/loading.gif" alt="" draggable="false">
 </div>
 <div id="popupInfo" class="popup">
-  <h3>Game Finished</h3>
+  <h2>Game Finished</h2>
   <p id="infoText"></p>
   <button type="button" class="btn-again">Want to play again</button>
   <button type="button" class="btn-main">Main Menu</button>
 </div>
 <div id="popupInvite" class="popup">
-  <h3>Invitation</h3>
+  <h2>Invitation</h2>
   <p>I want to play again?</p>
   <div class="inviteButtons">
     <button type="button" class="btn-ok">OK</button>

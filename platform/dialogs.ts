@@ -64,7 +64,7 @@ export function createDialogs(doc: Document = document): ScreenDialogs {
     const body = doc.createElement("p");
     body.id = `${id}-text`;
     if (title) {
-      const heading = doc.createElement("h3");
+      const heading = doc.createElement("h2");
       heading.className = "dialog-title";
       heading.id = `${id}-title`;
       heading.textContent = title;

@@ -126,7 +126,8 @@ export function createPopups(doc: Document = document): ScreenPopups {
     const { element } = entry;
     const wasOpen = openIds.has(id);
     element.classList.toggle("popup-open", open);
-    element.setAttribute("aria-hidden", open ? "false" : "true");
+    // A message is heard from the live region; shown here as well, it would be said twice.
+    element.setAttribute("aria-hidden", open && !entry.options.message ? "false" : "true");
     if (open) openIds.add(id);
     else openIds.delete(id);
     if (entry.options.message || wasOpen === open || disposing) return;

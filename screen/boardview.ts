@@ -166,7 +166,8 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     const el = doc.createElement("img");
     el.id = String(id);
     el.className = "tile";
-    el.alt = "";
+    // Never an empty text: an image with one is decoration, and can not be a button.
+    el.alt = tileName(sets.imagePreFolder, 0, column, row);
     el.draggable = false;
     el.tabIndex = -1;
     el.setAttribute("role", "button");

@@ -42,7 +42,7 @@ export interface GameScreenDom {
 
 const MENU_POPUP = `<div id="popupMenu" class="popup">
   <button type="button" class="popupClose" aria-label="Close"><span class="closeIcon">&#x2715;</span> Close</button>
-  <h3>Choose an action</h3>
+  <h2>Choose an action</h2>
   <button type="button" class="btn-music">Music On</button>
   <button type="button" class="btn-sound">Sound On</button>
   <button type="button" class="btn-menu">Menu</button>

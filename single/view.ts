@@ -29,7 +29,7 @@ const LEVEL_END = `<div id="levelEnd" ${FOCUS_HOME} hidden>
 </div>`;
 
 const RESUME_POPUP = `<div id="popupResume" class="popup">
-  <h3>Choose an action</h3>
+  <h2>Choose an action</h2>
   <button type="button" class="btn-resume">Resume</button>
   <button type="button" class="btn-newgame">New Game</button>
   <button type="button" class="btn-menu">Menu</button>

@@ -1,0 +1,125 @@
+// The browser tests play as a phone does: a touch screen, a phone viewport, taps (not mouse
+// clicks). The board is read from the tile views, as a player's eye reads it: the picture
+// path of a view names its kind, its visibility says whether the cell holds a tile.
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { findtwin, type Matrix } from "../board/index";
+
+/** A landscape phone. */
+export const PHONE_SCREEN = { width: 640, height: 360 };
+
+/** A browser context with a touch screen and a phone's viewport handling. */
+export function phoneContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE_SCREEN,
+): Promise<BrowserContext> {
+  return browser.newContext({ viewport, hasTouch: true, isMobile: true });
+}
+
+/** Collects the console errors and uncaught exceptions of a page into `problems`. */
+export function watchProblems(page: Page, problems: string[]): void {
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console: ${message.text()}`);
+  });
+  page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
+}
+
+/** The board as the tile views show it. */
+export async function readBoard(page: Page): Promise<Matrix> {
+  return page.evaluate(() => {
+    const rows = document.querySelectorAll("#imgtable tr");
+    const R = rows.length - 2;
+    const C = (rows[0]?.children.length ?? 2) - 2;
+    const a: number[][] = Array.from({ length: C + 2 }, () => new Array(R + 2).fill(0));
+    for (const img of document.querySelectorAll<HTMLImageElement>("#imgtable img.tile")) {
+      const id = Number(img.id);
+      const kind = /Vavuzi(\d+)\.gif$/.exec(img.getAttribute("src") ?? "")?.[1];
+      if (img.style.visibility === "visible" && kind) {
+        a[id % (C + 2)][Math.floor(id / (C + 2))] = Number(kind);
+      }
+    }
+    return a;
+  });
+}
+
+export const tiles = (a: Matrix) => a.flat().filter((k) => k !== 0).length;
+
+/** A pair of equal tiles that the connection search joins. */
+export function joinablePair(a: Matrix): [number, number, number, number] | undefined {
+  for (let i = 1; i < a.length - 1; i++) {
+    for (let j = 1; j < (a[0]?.length ?? 2) - 1; j++) {
+      if (!a[i]?.[j]) continue;
+      const twin = findtwin(a, i, j);
+      if (twin) return [i, j, twin.x, twin.y];
+    }
+  }
+  return undefined;
+}
+
+/** The tile view of a cell. */
+export async function tileAt(page: Page, column: number, row: number) {
+  const columns = await page.evaluate(
+    () => (document.querySelector("#imgtable tr")?.children.length ?? 2) - 2,
+  );
+  return page.locator(`#imgtable img[id="${row * (columns + 2) + column}"]`);
+}
+
+/** A finger on the tile of (column, row). */
+export async function tapTile(page: Page, column: number, row: number): Promise<void> {
+  await (await tileAt(page, column, row)).tap();
+}
+
+/** The centre of an element on the screen. */
+export async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on the screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Two taps at one place, as quick as a double tap. */
+export async function doubleTap(page: Page, selector: string): Promise<void> {
+  const { x, y } = await centreOf(page, selector);
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+}
+
+/** Ids of the picked tile views (a pick shows a 2 px border). */
+export function pickedTiles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("#imgtable img.tile")]
+      .filter((img) => img.style.borderWidth === "2px")
+      .map((img) => img.id),
+  );
+}
+
+/** Waits until no popup is open (an open popup swallows taps). */
+export async function noPopup(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector(".popup.popup-open"));
+}
+
+/**
+ * Records how long each showing of a popup lasts, from now on. A popup closed by its own
+ * timer lasts its time; one closed by the tap that opened it lasts a few milliseconds.
+ */
+export async function watchPopup(page: Page, id: string): Promise<() => Promise<number[]>> {
+  await page.evaluate((popupId) => {
+    const el = document.getElementById(popupId);
+    if (!el) throw new Error(`no popup ${popupId}`);
+    const spans: number[] = [];
+    let since = el.classList.contains("popup-open") ? performance.now() : -1;
+    new MutationObserver(() => {
+      const open = el.classList.contains("popup-open");
+      if (open && since < 0) since = performance.now();
+      if (!open && since >= 0) {
+        spans.push(performance.now() - since);
+        since = -1;
+      }
+    }).observe(el, { attributes: true, attributeFilter: ["class"] });
+    (window as unknown as Record<string, number[]>)[`spans_${popupId}`] = spans;
+  }, id);
+  return () =>
+    page.evaluate(
+      (popupId) => (window as unknown as Record<string, number[]>)[`spans_${popupId}`],
+      id,
+    );
+}
