@@ -102,6 +102,18 @@ describe("axe finds nothing", () => {
     await expectClean(page, "confirmation");
   });
 
+  it("on a phone held upright, which is asked to turn", async () => {
+    const context = await phoneContext(browser, { width: 390, height: 844 });
+    contexts.push(context);
+    const page = await context.newPage();
+    watchProblems(page, problems);
+    await withId(page);
+    await page.goto(`${baseUrl}/`);
+    await page.waitForSelector("#clientIdContent .clientId:not(:empty)");
+    await page.getByText("Turn your phone").waitFor();
+    await expectClean(page, "menu held upright");
+  });
+
   it("on the single-player board, its menu popup and its pause popup", async () => {
     const page = await newPage();
     await withId(page);
@@ -168,7 +180,9 @@ describe("axe finds nothing", () => {
     await expectClean(b, "result popup");
     await show("popupInfo", "popupInvite");
     await expectClean(b, "play-again popup");
-    await a.close();
+    await noPopup(a);
+    await a.locator('#rightControl [rel="menu"]').tap();
+    await a.locator("#popupMenu .btn-menu").tap();
     await b.getByText("Your friend has left the Game").waitFor();
     await expectClean(b, "partner-left alert");
   });
