@@ -7,6 +7,7 @@
 import { createAudio, firstGesture, howlerBackend } from "../platform/audio";
 import { createDevice } from "../platform/device";
 import { createDialogs } from "../platform/dialogs";
+import { usingKeyboard } from "../platform/focus";
 import { socketLinks } from "../platform/links";
 import { lockLandscape } from "../platform/orientation";
 import { createPopups } from "../platform/popups";
@@ -52,6 +53,8 @@ router = createRouter({
   },
 });
 preventDragging(document);
+// From the first key on, so that a screen opened by keyboard knows to take the focus.
+usingKeyboard(document);
 router.start();
 // The start screen opens the menu (or the screen the address names): fetch it meanwhile.
 preloadScreens([parseHash(location.hash).name || MENU_SCREEN]);
