@@ -55,14 +55,21 @@ export interface FaultProxy {
   blackhole(on: boolean): void;
   /** Sends new connections to another port from now on, as a load balancer may. */
   retarget(port: number): void;
+  /** Closes (or stops closing) every new connection at once, as a network that is down. */
+  refuse(on: boolean): void;
   close(): Promise<void>;
 }
 
 export async function startProxy(firstPort: number): Promise<FaultProxy> {
   let hole = false;
+  let refusing = false;
   let targetPort = firstPort;
   const pairs = new Set<{ client: TcpSocket; upstream: TcpSocket; silent: boolean }>();
   const server: Server = createServer((client) => {
+    if (refusing) {
+      client.destroy();
+      return;
+    }
     const upstream = createConnection({ host: "127.0.0.1", port: targetPort });
     const pair = { client, upstream, silent: false };
     pairs.add(pair);
@@ -99,6 +106,9 @@ export async function startProxy(firstPort: number): Promise<FaultProxy> {
     },
     retarget(port) {
       targetPort = port;
+    },
+    refuse(on) {
+      refusing = on;
     },
     close: () =>
       new Promise<void>((done) => {

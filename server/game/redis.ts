@@ -39,11 +39,33 @@ export function adapterClient(url: string): Redis {
             if (property === "multi") return brokenMulti();
             return Promise.reject(new Error("Redis is not reachable"));
           }
-          return value.apply(target, args);
+          const result = value.apply(target, args);
+          // A command caught by a connection that has just died would wait for Redis to
+          // come back; the broadcast it carries goes to this process's links meanwhile.
+          return result instanceof Promise ? withDeadline(result, PUBLISH_DEADLINE_MS) : result;
         };
       }
       return value.bind(target);
     },
+  });
+}
+
+/** Longest wait for Redis to take a broadcast. */
+const PUBLISH_DEADLINE_MS = 1000;
+
+function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error("Redis did not answer in time")), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        done(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        fail(error);
+      },
+    );
   });
 }
 
