@@ -37,6 +37,7 @@ export function tabbables(container: Element): HTMLElement[] {
 /** Focuses `el`; false when it can not take the focus (gone, hidden, disabled). */
 export function moveFocus(el: Element | null | undefined): boolean {
   if (!(el instanceof HTMLElement) || !el.isConnected || !drawn(el)) return false;
+  if (el === el.ownerDocument.body) return false;
   el.focus({ preventScroll: true });
   return el.ownerDocument.activeElement === el;
 }
