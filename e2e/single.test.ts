@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { findpath, type Matrix } from "../board/index";
+import { joinablePair, readBoard, tileCount as tiles } from "./board";
 import { launchChromium } from "./browser";
 
 const baseUrl = inject("baseUrl");
@@ -65,42 +65,6 @@ async function boardShown(page: Page, count?: number): Promise<void> {
     ).length;
     return n === undefined ? shown > 0 : shown === n;
   }, count);
-}
-
-/** The board as the tile views show it. */
-async function readBoard(page: Page): Promise<Matrix> {
-  return page.evaluate(() => {
-    const rows = document.querySelectorAll("#imgtable tr");
-    const R = rows.length - 2;
-    const C = (rows[0]?.children.length ?? 2) - 2;
-    const a: number[][] = Array.from({ length: C + 2 }, () => new Array(R + 2).fill(0));
-    for (const img of document.querySelectorAll<HTMLImageElement>("#imgtable img.tile")) {
-      const id = Number(img.id);
-      const kind = /Vavuzi(\d+)\.gif$/.exec(img.getAttribute("src") ?? "")?.[1];
-      if (img.style.visibility === "visible" && kind) {
-        a[id % (C + 2)][Math.floor(id / (C + 2))] = Number(kind);
-      }
-    }
-    return a;
-  });
-}
-
-const tiles = (a: Matrix) => a.flat().filter((k) => k !== 0).length;
-
-/** A pair of equal tiles that the connection search joins. */
-function joinablePair(a: Matrix): [number, number, number, number] | undefined {
-  const cells: [number, number][] = [];
-  for (let i = 1; i < a.length - 1; i++) {
-    for (let j = 1; j < (a[0]?.length ?? 2) - 1; j++) if (a[i]?.[j]) cells.push([i, j]);
-  }
-  for (const [i, j] of cells) {
-    for (const [k, l] of cells) {
-      if ((k !== i || l !== j) && a[i]?.[j] === a[k]?.[l] && findpath(a, i, j, k, l)) {
-        return [i, j, k, l];
-      }
-    }
-  }
-  return undefined;
 }
 
 async function tap(page: Page, column: number, row: number): Promise<void> {
