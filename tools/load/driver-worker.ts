@@ -19,6 +19,8 @@ const SEND_EVERY_MS = 2000;
 const TICK_MS = 20;
 const SLOTS = SEND_EVERY_MS / TICK_MS;
 const CONNECTING_AT_ONCE = 100;
+/** A recovery probe that has not connected by then counts as not recovered. */
+const RECOVERY_GIVE_UP_MS = 60_000;
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable across processes. */
 const now = () => performance.timeOrigin + performance.now();
@@ -128,14 +130,18 @@ async function recover(count: number, awayMs: number) {
       const manager = link.io as unknown as { uri: string };
       manager.uri = urls[(urls.indexOf(manager.uri) + 1) % urls.length] as string;
       const connectedAt = await new Promise<number>((done) => {
-        link.once("connect", () => done(now()));
+        const late = setTimeout(() => done(Number.NaN), RECOVERY_GIVE_UP_MS);
+        link.once("connect", () => {
+          clearTimeout(late);
+          done(now());
+        });
         link.connect();
       });
       await new Promise((done) => setTimeout(done, 1000)); // the replay arrives
       link.off("gameChat", listen);
       const inOrder = missed.every((sentAt, i) => i === 0 || sentAt >= (missed[i - 1] as number));
       return {
-        recovered: link.recovered,
+        recovered: link.connected && link.recovered,
         connectMs: connectedAt - back,
         firstMissedMs: firstMissedAt - back,
         missed: missed.length,
