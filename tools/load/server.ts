@@ -321,6 +321,16 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, DEADLINE_MS);
 
+// Interrupted: end what was started here, the private redis-server included.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    clearTimeout(deadline);
+    stopChildren();
+    void stopRedis?.();
+    process.exit(130);
+  });
+}
+
 main()
   .catch((error: unknown) => {
     console.error(error);
