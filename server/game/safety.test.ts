@@ -18,6 +18,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Two new players seated in a random room of `level`, its messages passing both ways. */
+async function randomRoom(level: number): Promise<[TestLink, TestLink]> {
+  const [a, b] = await Promise.all([server.player(), server.player()]);
+  const aGame = await a.room({ roomId: 0, level, random: true });
+  const bGame = await b.room({ roomId: 0, level, random: true });
+  await seated(aGame, bGame);
+  return [aGame, bGame];
+}
+
 /** Waits until the room of `a` and `b` is full, then checks that messages pass. */
 async function seated(a: TestLink, b: TestLink): Promise<void> {
   await relay(a, b, "ping");
@@ -236,10 +245,7 @@ describe("every event is checked", () => {
   });
 
   it("closes a link whose message is larger than the buffer limit, and only that link", async () => {
-    const [a, b] = await Promise.all([server.player(), server.player()]);
-    const aGame = await a.room({ roomId: 0, level: 94, random: true });
-    const bGame = await b.room({ roomId: 0, level: 94, random: true });
-    await seated(aGame, bGame);
+    const [aGame, bGame] = await randomRoom(94);
     const closed = new Promise((done) => aGame.socket.once("disconnect", done));
     aGame.socket.emit("gameChat", "0,".repeat(4000));
     await closed;
@@ -250,10 +256,7 @@ describe("every event is checked", () => {
   });
 
   it("drops game messages with a code only the server sends, and relays the rest", async () => {
-    const [a, b] = await Promise.all([server.player(), server.player()]);
-    const aGame = await a.room({ roomId: 0, level: 97, random: true });
-    const bGame = await b.room({ roomId: 0, level: 97, random: true });
-    await seated(aGame, bGame);
+    const [aGame, bGame] = await randomRoom(97);
     const serverOnly = ["14", "014", "-1,the server says", "-01,x", "103,1,2,3,", "113", "114,hi"];
     const relayed = ["0,1,1,1,2,", "12", "115", "140", "1,3,", "x14"];
     for (const text of [...serverOnly, ...relayed]) aGame.socket.emit("gameChat", text);
@@ -263,10 +266,7 @@ describe("every event is checked", () => {
   });
 
   it("relays a backlog of 100 moves sent at once, in order", async () => {
-    const [a, b] = await Promise.all([server.player(), server.player()]);
-    const aGame = await a.room({ roomId: 0, level: 95, random: true });
-    const bGame = await b.room({ roomId: 0, level: 95, random: true });
-    await seated(aGame, bGame);
+    const [aGame, bGame] = await randomRoom(95);
     const moves = Array.from({ length: 100 }, (_, i) => `0,1,${i},2,${i},`);
     for (const move of moves) aGame.socket.emit("gameChat", move);
     await relay(aGame, bGame, "after the backlog");
@@ -274,10 +274,7 @@ describe("every event is checked", () => {
   });
 
   it("closes a link that floods game messages, so its partner is told and misses nothing before", async () => {
-    const [a, b] = await Promise.all([server.player(), server.player()]);
-    const aGame = await a.room({ roomId: 0, level: 98, random: true });
-    const bGame = await b.room({ roomId: 0, level: 98, random: true });
-    await seated(aGame, bGame);
+    const [aGame, bGame] = await randomRoom(98);
     const closed = new Promise((done) => aGame.socket.once("disconnect", done));
     for (let i = 0; i < 300; i++) aGame.socket.emit("gameChat", `0,${i},`);
     await closed;
