@@ -2,8 +2,20 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-/** Folders and files whose changes call for a new build. */
-export const SOURCE_DIRS = ["app", "screen", "single", "multi", "platform", "board"];
+/**
+ * Folders and files whose changes call for a new build. The pictures and sounds count: the
+ * service worker's list of what it keeps offline carries their content hashes.
+ */
+export const SOURCE_DIRS = [
+  "app",
+  "screen",
+  "single",
+  "multi",
+  "platform",
+  "board",
+  "assets",
+  "tools/pwa",
+];
 export const SOURCE_FILES = ["index.html", "vite.config.ts", "vite.config.js", "vite.config.mjs"];
 
 /** "no-app": there is no app to build yet; "missing"/"stale": build; "fresh": serve as is. */
