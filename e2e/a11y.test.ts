@@ -208,7 +208,7 @@ const ARROWS = [
 
 /** The fewest arrow keys from one cell to another over the shown tiles of `board`. */
 function arrowsTo(board: Matrix, from: string, to: string): string[] {
-  const shown = [];
+  const shown: { column: number; row: number }[] = [];
   for (let c = 1; c < board.length - 1; c++) {
     for (let r = 1; r < (board[0]?.length ?? 2) - 1; r++) {
       if (board[c]?.[r]) shown.push({ column: c, row: r });
@@ -222,7 +222,7 @@ function arrowsTo(board: Matrix, from: string, to: string): string[] {
     if (at === to) break;
     const [column, row] = at.split(",").map(Number) as [number, number];
     for (const [name, dx, dy] of ARROWS) {
-      const next = nextTile(shown as never, { column, row }, dx, dy);
+      const next = nextTile(shown, { column, row }, dx, dy);
       if (!next || came.has(keyOf(next))) continue;
       came.set(keyOf(next), [at, name]);
       queue.push(keyOf(next));

@@ -6,11 +6,11 @@ import type { TileView } from "./boardview";
 import { nearestTile, nextTile } from "./keyboard";
 
 // A board drawn as text: letters are shown tiles (named by their letter), dots empty cells.
-function tilesOf(rows: string[]): TileView[] {
-  const tiles: TileView[] = [];
+function tilesOf(rows: string[]) {
+  const tiles: { column: number; row: number; name: string }[] = [];
   rows.forEach((line, r) => {
     [...line].forEach((ch, c) => {
-      if (ch !== ".") tiles.push({ column: c + 1, row: r + 1, name: ch } as TileView);
+      if (ch !== ".") tiles.push({ column: c + 1, row: r + 1, name: ch });
     });
   });
   return tiles;

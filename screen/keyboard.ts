@@ -28,6 +28,12 @@ const ARROWS: Readonly<Record<string, readonly [number, number]>> = {
   ArrowLeft: [-1, 0],
 };
 
+/** A cell of the board, column and row. */
+export interface Place {
+  column: number;
+  row: number;
+}
+
 export interface BoardKeysOptions {
   view: BoardView;
   /** The board area; it hears the keys of its tile views. */
@@ -48,13 +54,13 @@ export interface BoardKeys {
 }
 
 /** The shown tile that an arrow step of (dx, dy) from `from` reaches, or undefined. */
-export function nextTile(
-  tiles: readonly TileView[],
-  from: { column: number; row: number },
+export function nextTile<T extends Place>(
+  tiles: readonly T[],
+  from: Place,
   dx: number,
   dy: number,
-): TileView | undefined {
-  let best: TileView | undefined;
+): T | undefined {
+  let best: T | undefined;
   let bestSide = 0;
   let bestAhead = 0;
   for (const tile of tiles) {
@@ -71,11 +77,8 @@ export function nextTile(
 }
 
 /** The shown tile nearest to a place; ties go to the earlier one in reading order. */
-export function nearestTile(
-  tiles: readonly TileView[],
-  to: { column: number; row: number },
-): TileView | undefined {
-  let best: TileView | undefined;
+export function nearestTile<T extends Place>(tiles: readonly T[], to: Place): T | undefined {
+  let best: T | undefined;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const tile of tiles) {
     const distance = (tile.column - to.column) ** 2 + (tile.row - to.row) ** 2;
@@ -92,7 +95,7 @@ export function createBoardKeys(options: BoardKeysOptions): BoardKeys {
   const doc = content.ownerDocument;
   let cursor: TileView | undefined;
   /** Where the cursor was last, so that it comes back near there on the next board. */
-  let place = { column: 1, row: 1 };
+  let place: Place = { column: 1, row: 1 };
   let settling = false;
   let refocus = false;
 
