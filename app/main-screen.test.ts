@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { usingKeyboard } from "../platform/focus";
 import { createTestScope, disposeTestScopes, type TestScope } from "../platform/testing";
 import type { AdService, BannerOptions } from "../platform/types";
 import { bannerOptions, initApp } from "./ads";
@@ -44,6 +45,18 @@ describe("main menu", () => {
       ["2 players", "Share", "Rate", "Score"],
       ["Tutorial", "Music On", "Sound On", "Exit"],
     ]);
+  });
+
+  it("gives the focus to Easy when a keyboard player comes back, and leaves it alone after taps", () => {
+    usingKeyboard(document);
+    document.dispatchEvent(new PointerEvent("pointerdown"));
+    startMain(createTestScope(), { settings });
+    expect(document.activeElement).toBe(document.body);
+    disposeTestScopes();
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    const scope = createTestScope();
+    startMain(scope, { settings });
+    expect(document.activeElement).toBe(scope.root.querySelector("#btnEasy"));
   });
 
   it.each([
