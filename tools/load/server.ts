@@ -55,7 +55,7 @@ const requestedSteps = option(
   .split(",")
   .map(Number);
 const recoveryLinks = Number(option("recovery-at", "10000"));
-const RECOVERY_PROBES = 48;
+const RECOVERY_PROBES = Number(option("probes", "48"));
 /** Longer than the send interval, so that every probe misses at least one message. */
 const RECOVERY_AWAY_MS = 3000;
 const DEADLINE_MS = 15 * 60_000;
