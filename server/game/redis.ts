@@ -37,17 +37,29 @@ export function adapterClient(url: string): Redis {
         return (...args: unknown[]) => {
           if (target.status !== "ready") {
             if (property === "multi") return brokenMulti();
-            return Promise.reject(new Error("Redis is not reachable"));
+            return handled(Promise.reject(new Error("Redis is not reachable")));
           }
           const result = value.apply(target, args);
           // A command caught by a connection that has just died would wait for Redis to
           // come back; the broadcast it carries goes to this process's links meanwhile.
-          return result instanceof Promise ? withDeadline(result, PUBLISH_DEADLINE_MS) : result;
+          return result instanceof Promise
+            ? handled(withDeadline(result, PUBLISH_DEADLINE_MS))
+            : result;
         };
       }
       return value.bind(target);
     },
   });
+}
+
+/**
+ * The adapter fires some commands without awaiting them (Socket.IO saves a dropped link's
+ * session with a bare SET): their failure must not become an unhandled rejection, which
+ * ends the process. Callers that await still see it.
+ */
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 /** Longest wait for Redis to take a broadcast. */

@@ -94,6 +94,25 @@ describe("npm start", () => {
     }
   }, 30_000);
 
+  it("keeps serving when Redis stops under its links and their transports drop", async () => {
+    const redis = await startRedis();
+    try {
+      const server = runStart({ REDIS_URL: redis.url, ID_SECRET: "redis-stops" });
+      const url = await server.url;
+      const links = await Promise.all([openLink(url), openLink(url), openLink(url)]);
+      await redis.stop();
+      // A dropped transport saves its session for recovery: in Redis, which is gone now.
+      for (const link of links) link.socket.io.engine.close();
+      await settle(1500);
+      expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      expect((await fetch(`${url}/readyz`)).status).toBe(503);
+      expect((await fetch(`${url}/get/id`)).status).toBe(200);
+      expect(server.child.exitCode).toBeNull();
+    } finally {
+      await redis.stop();
+    }
+  }, 30_000);
+
   it("refuses WORKERS above 1 without REDIS_URL", async () => {
     const server = runStart({ WORKERS: "3" });
     expect(await server.exited).toBe(2);

@@ -73,6 +73,8 @@ function openFileLimit(): number {
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const children: ChildProcess[] = [];
 let stopRedis: (() => Promise<void>) | undefined;
+/** Set once the run is over: children exiting then are expected. */
+let finishing = false;
 
 function start(
   file: string,
@@ -86,6 +88,14 @@ function start(
     env: { ...process.env, ...env },
   });
   children.push(child);
+  child.on("error", () => {}); // a send to a child that died; its exit is reported below
+  child.once("exit", (code, signal) => {
+    if (finishing) return;
+    console.error(`stopped: ${file} exited (${signal ?? code}) during the run`);
+    stopChildren();
+    void stopRedis?.();
+    process.exit(1);
+  });
   return child;
 }
 
@@ -324,6 +334,7 @@ const deadline = setTimeout(() => {
 // Interrupted: end what was started here, the private redis-server included.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
+    finishing = true;
     clearTimeout(deadline);
     stopChildren();
     void stopRedis?.();
@@ -337,6 +348,7 @@ main()
     process.exitCode = 1;
   })
   .finally(async () => {
+    finishing = true;
     clearTimeout(deadline);
     for (const child of children) if (child.connected) child.send({ type: "close" });
     await sleep(2000);
