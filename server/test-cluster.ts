@@ -80,6 +80,8 @@ export async function startProxy(firstPort: number): Promise<FaultProxy> {
       if (!hole && !pair.silent && !client.destroyed) client.write(data);
     });
     client.on("close", () => {
+      // A network that is down does not carry the close either.
+      if (hole) pair.silent = true;
       if (!pair.silent) upstream.destroy();
     });
     upstream.on("close", () => {

@@ -95,6 +95,26 @@ describe("a link whose transport drops", () => {
     expect(b.gameTexts()).toEqual(["hello", "after"]);
   });
 
+  it("resumes after its network went silent both ways until both ends gave it up", async () => {
+    const [a, b] = await pair(proxy.url, server.url);
+    proxy.blackhole(true);
+    proxy.refuse(true);
+    try {
+      // Neither end is told: each notices by its own ping timeout, within seconds.
+      await waitFor(() => !a.socket.connected, 15_000);
+      b.socket.emit("gameChat", "while silent");
+      await settle(300);
+    } finally {
+      proxy.refuse(false);
+      proxy.blackhole(false);
+    }
+    await a.until((link) => link.gameTexts().includes("while silent"), 8000);
+    expect(a.socket.recovered).toBe(true);
+    expect(a.gameTexts()).toEqual(["hi", "while silent"]);
+    await relay(a, b, "after");
+    expect(b.gameTexts()).toEqual(["hello", "after"]);
+  }, 30_000);
+
   it("is gone for good once the window has passed: its partner hears 14, and so does the link if it returns", async () => {
     const [a, b] = await pair(brief.url);
     const back = await dropTransport(a);
