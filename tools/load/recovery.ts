@@ -23,7 +23,7 @@ const now = () => performance.now();
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** A link as the app opens one (Socket.IO client defaults), joining a random room. */
-function gameLink(url: string, level: number): Promise<Socket> {
+function gameLink(url: string, level: number | string): Promise<Socket> {
   const socket = io(url, { transports: ["websocket"], forceNew: true });
   socket.on("connect", () => {
     socket.emit("userJoinRoom", { id: null, socket: "", roomId: 0, level, random: true });
@@ -47,7 +47,7 @@ function until(socket: Socket, text: string, ms = 30_000): Promise<void> {
   });
 }
 
-async function pairUp(a: string, b: string, level: number): Promise<[Socket, Socket]> {
+async function pairUp(a: string, b: string, level: number | string): Promise<[Socket, Socket]> {
   const first = await gameLink(a, level);
   await sleep(20);
   const second = await gameLink(b, level);
@@ -79,11 +79,12 @@ async function measure(label: string, processes: GameProcess[]): Promise<void> {
         return pairUp(
           urls[i % urls.length] as string,
           urls[(i + 1) % urls.length] as string,
-          9000 + i,
+          `b${i}`,
         );
       }),
     );
     for (const pair of pairs) background.push(...pair);
+    if (background.length % 2000 === 0) console.log(`  ${background.length} links held`);
   }
   const traffic = background.map((socket, i) =>
     setTimeout(() => {
