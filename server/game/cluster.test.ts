@@ -200,5 +200,8 @@ describe("Redis stopped and started again", () => {
     await relay(c, d, "after the outage");
     expect(a.gameTexts()).not.toContain("14");
     expect(b.gameTexts()).not.toContain("14");
+    // The store lost their room, yet a partner who leaves is still announced.
+    a.close();
+    await b.until((link) => link.gameTexts().includes("14"));
   }, 30_000);
 });

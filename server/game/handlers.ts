@@ -320,6 +320,11 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
 
     listen("alive", "alive", aliveArgs, () => {});
 
+    /** The game rooms the link was in when it closed (it has left them by its disconnect). */
+    let gameRooms: string[] = [];
+    socket.on("disconnecting", () => {
+      gameRooms = [...socket.rooms].filter(isGameRoom);
+    });
     socket.on("disconnect", (reason) => {
       limits.forget(link);
       const deliberate = DELIBERATE.has(reason);
@@ -331,7 +336,13 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
             return;
           }
           const departure = await store.drop(link);
-          if (departure !== undefined) announce(departure);
+          if (departure !== undefined) {
+            announce(departure);
+            return;
+          }
+          // A room the store no longer knows (Redis restarted without its data) still has
+          // its partner told.
+          for (const room of gameRooms) io.to(room).emit("gameChat", SERVER_NAME, PARTNER_LEFT);
         }),
       );
     });
