@@ -40,11 +40,15 @@ export function adapterClient(url: string): Redis {
             return handled(Promise.reject(new Error("Redis is not reachable")));
           }
           const result = value.apply(target, args);
+          if (!(result instanceof Promise)) return result;
           // A command caught by a connection that has just died would wait for Redis to
           // come back; the broadcast it carries goes to this process's links meanwhile.
-          return result instanceof Promise
-            ? handled(withDeadline(result, PUBLISH_DEADLINE_MS))
-            : result;
+          // Not the reads of a session being restored: the adapter deletes the session
+          // before it reads the missed messages, so a read cut short loses the session,
+          // and under load that read alone can take over a second.
+          return property === "xrange"
+            ? handled(result)
+            : handled(withDeadline(result, PUBLISH_DEADLINE_MS));
         };
       }
       return value.bind(target);
