@@ -8,6 +8,9 @@ import { keys } from "./keys";
 
 /** Shortest friend ID that is sent. */
 export const MIN_FRIEND_ID_LENGTH = 7;
+export const SHORT_ID_TEXT = "Please input your friend's ID correctly";
+/** An invitation to oneself would leave the player alone in a room for ever. */
+export const OWN_ID_TEXT = "That is your own ID. Ask your friend for theirs.";
 
 /** The two-player modes of the popup, by button text. */
 export const TWO_PLAYER_MODES = [
@@ -70,11 +73,12 @@ export function buildTwoPlayerPopup(doc: Document): TwoPlayerPopup {
   return { element, input };
 }
 
-/** Wires the popup: prefill, close button, mode buttons. */
+/** Wires the popup: prefill, close button, mode buttons; `ownId` is this phone's player ID. */
 export function bindTwoPlayerPopup(
   scope: ScreenScope,
   app: App,
   popup: TwoPlayerPopup,
+  ownId: string | null,
   onInvite: InviteHandler | undefined,
 ): void {
   const last = app.getItem(keys.lastFriendId);
@@ -100,7 +104,9 @@ export function bindTwoPlayerPopup(
           ["OK", "NO"],
         );
       } else if (friendId.length < MIN_FRIEND_ID_LENGTH) {
-        scope.dialogs.alert("Please input your friend's ID correctly");
+        scope.dialogs.alert(SHORT_ID_TEXT);
+      } else if (ownId && friendId.trim().toUpperCase() === ownId.toUpperCase()) {
+        scope.dialogs.alert(OWN_ID_TEXT);
       } else {
         app.popup.close();
         onInvite?.(friendId, mode);

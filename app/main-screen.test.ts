@@ -220,6 +220,16 @@ describe("two-player popup", () => {
     expect(scope.popups.isOpen("popupMenu")).toBe(false);
     expect(taps(scope)).toEqual(["sound", "sound", "sound"]);
   });
+  it("refuses this phone's own ID, in any case, and sends nothing", () => {
+    const { scope, invites, input } = openPopup({ clientId: "ABCD2345", clientToken: "t" });
+    input.value = "abcd2345";
+    click(scope, "#popupMenu .mode1");
+    expect(scope.dialogLog.alerts.map((a) => a.text)).toEqual([
+      "That is your own ID. Ask your friend for theirs.",
+    ]);
+    expect(scope.popups.isOpen("popupMenu")).toBe(true);
+    expect(invites).toEqual([]);
+  });
 });
 
 describe("banner", () => {

@@ -154,7 +154,9 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
 
   // The two-player parts: friend ID, ID block, server link.
   let invite: InviteHandler | undefined;
-  bindTwoPlayerPopup(scope, app, dom, (friendId, mode) => invite?.(friendId, mode));
+  bindTwoPlayerPopup(scope, app, dom, globals.clientId, (friendId, mode) =>
+    invite?.(friendId, mode),
+  );
   if (globals.clientId) dom.idText.textContent = globals.clientId;
   else dom.idBlock.style.display = "none";
   if (options.lobby) invite = options.lobby(scope, shared);

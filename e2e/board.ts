@@ -40,7 +40,8 @@ export function joinablePair(a: Matrix): [number, number, number, number] | unde
   return undefined;
 }
 
-async function tapTile(page: Page, column: number, row: number): Promise<void> {
+/** A finger on the tile of (column, row). */
+export async function tapTile(page: Page, column: number, row: number): Promise<void> {
   const columns = await page.evaluate(
     () => (document.querySelector("#imgtable tr")?.children.length ?? 2) - 2,
   );

@@ -1,9 +1,9 @@
 // The browser tests play as a phone does: a touch screen, a phone viewport, taps (not mouse
-// clicks). The board is read from the tile views, as a player's eye reads it: the picture
-// path of a view names its kind, its visibility says whether the cell holds a tile.
+// clicks). The board itself is read and played by ./board.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { findtwin, type Matrix } from "../board/index";
+
+export { joinablePair, readBoard, tapTile, tileCount as tiles } from "./board";
 
 /** A landscape phone. */
 export const PHONE_SCREEN = { width: 640, height: 360 };
@@ -24,49 +24,12 @@ export function watchProblems(page: Page, problems: string[]): void {
   page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
 }
 
-/** The board as the tile views show it. */
-export async function readBoard(page: Page): Promise<Matrix> {
-  return page.evaluate(() => {
-    const rows = document.querySelectorAll("#imgtable tr");
-    const R = rows.length - 2;
-    const C = (rows[0]?.children.length ?? 2) - 2;
-    const a: number[][] = Array.from({ length: C + 2 }, () => new Array(R + 2).fill(0));
-    for (const img of document.querySelectorAll<HTMLImageElement>("#imgtable img.tile")) {
-      const id = Number(img.id);
-      const kind = /Vavuzi(\d+)\.gif$/.exec(img.getAttribute("src") ?? "")?.[1];
-      if (img.style.visibility === "visible" && kind) {
-        a[id % (C + 2)][Math.floor(id / (C + 2))] = Number(kind);
-      }
-    }
-    return a;
-  });
-}
-
-export const tiles = (a: Matrix) => a.flat().filter((k) => k !== 0).length;
-
-/** A pair of equal tiles that the connection search joins. */
-export function joinablePair(a: Matrix): [number, number, number, number] | undefined {
-  for (let i = 1; i < a.length - 1; i++) {
-    for (let j = 1; j < (a[0]?.length ?? 2) - 1; j++) {
-      if (!a[i]?.[j]) continue;
-      const twin = findtwin(a, i, j);
-      if (twin) return [i, j, twin.x, twin.y];
-    }
-  }
-  return undefined;
-}
-
 /** The tile view of a cell. */
 export async function tileAt(page: Page, column: number, row: number) {
   const columns = await page.evaluate(
     () => (document.querySelector("#imgtable tr")?.children.length ?? 2) - 2,
   );
   return page.locator(`#imgtable img[id="${row * (columns + 2) + column}"]`);
-}
-
-/** A finger on the tile of (column, row). */
-export async function tapTile(page: Page, column: number, row: number): Promise<void> {
-  await (await tileAt(page, column, row)).tap();
 }
 
 /** The centre of an element on the screen. */

@@ -5,8 +5,24 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { joinablePair, readBoard, tileCount as tiles } from "./board";
+import { boardtext } from "../board/index";
+import { DOUBLE_TAP_MS } from "../platform/presses";
 import { launchChromium } from "./browser";
+import {
+  centreOf,
+  doubleTap,
+  joinablePair,
+  noPopup,
+  PHONE_SCREEN,
+  phoneContext,
+  pickedTiles,
+  readBoard,
+  tapTile,
+  tileAt,
+  tiles,
+  watchPopup,
+  watchProblems,
+} from "./phone";
 
 const baseUrl = inject("baseUrl");
 const SHOTS = "test-results";
@@ -30,9 +46,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A page on the menu of a device that already has a player ID. */
-async function onMenu(viewport = { width: 640, height: 360 }, clock = false): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+/** A phone on the menu that already has a player ID. */
+async function onMenu(viewport = PHONE_SCREEN, clock = false): Promise<Page> {
+  const context = await phoneContext(browser, viewport);
   contexts.push(context);
   await context.addInitScript(() => {
     if (!localStorage.getItem("clientId")) {
@@ -41,10 +57,7 @@ async function onMenu(viewport = { width: 640, height: 360 }, clock = false): Pr
     }
   });
   const page = await context.newPage();
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console: ${message.text()}`);
-  });
-  page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
+  watchProblems(page, problems);
   if (clock) await page.clock.install();
   await page.goto(`${baseUrl}/`);
   await page.waitForSelector(".mainScreen #btnEasy");
@@ -52,7 +65,7 @@ async function onMenu(viewport = { width: 640, height: 360 }, clock = false): Pr
 }
 
 async function openEasy(page: Page): Promise<void> {
-  await page.click("#btnEasy");
+  await page.locator("#btnEasy").tap();
   await page.waitForURL(/#\/singlePlayer\?level=1$/);
   await boardShown(page);
 }
@@ -65,18 +78,9 @@ async function boardShown(page: Page, count?: number): Promise<void> {
     ).length;
     return n === undefined ? shown > 0 : shown === n;
   }, count);
-}
-
-async function tap(page: Page, column: number, row: number): Promise<void> {
-  const columns = await page.evaluate(
-    () => (document.querySelector("#imgtable tr")?.children.length ?? 2) - 2,
-  );
-  await page.locator(`#imgtable img[id="${row * (columns + 2) + column}"]`).click();
-}
-
-/** Waits until no popup is open (an open popup swallows taps). */
-async function noPopup(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector(".popup.popup-open"));
+  // A tap this soon after the screen opened, where the last one landed, would be the rest of
+  // a double tap.
+  await page.waitForTimeout(DOUBLE_TAP_MS);
 }
 
 /** Plays `count` joinable pairs (all of them when omitted), waiting out reshuffles. */
@@ -92,8 +96,8 @@ async function playPairs(page: Page, count = Number.POSITIVE_INFINITY): Promise<
       continue;
     }
     await noPopup(page);
-    await tap(page, pair[0], pair[1]);
-    await tap(page, pair[2], pair[3]);
+    await tapTile(page, pair[0], pair[1]);
+    await tapTile(page, pair[2], pair[3]);
     played += 1;
   }
   return played;
@@ -135,9 +139,11 @@ describe("single player", () => {
     expect(await page.isVisible("#imgNext")).toBe(true);
     await page.screenshot({ path: `${SHOTS}/single-result-640.png` });
 
-    await page.click("#imgNext");
+    // A double tap on Next: the second tap lands on the new board and picks nothing.
+    await doubleTap(page, "#imgNext");
     await page.waitForURL(/#\/singlePlayer\?level=1&nextlevel=2$/);
     await boardShown(page, 44);
+    expect(await pickedTiles(page)).toEqual([]);
     expect(await page.isVisible("#levelEnd")).toBe(false);
   });
 
@@ -149,7 +155,7 @@ describe("single player", () => {
     await page.waitForSelector("#levelEnd:not([hidden])");
     expect(await page.textContent("#msg")).toBe("Congratulation! You are now Expert.");
     expect(await stored(page, "time_9")).toMatch(/^0,0,0,0,0,0,0,0,\d+$/);
-    await page.click("#imgNext");
+    await page.locator("#imgNext").tap();
     await page.waitForURL(/#\/singlePlayer\?level=9&nextlevel=1$/);
     await boardShown(page, 144);
   });
@@ -160,6 +166,12 @@ describe("single player", () => {
     await page.clock.pauseAt(now + 100);
     await openEasy(page);
     expect(await barText(page)).toBe("100%");
+    // The label stays inside the control column.
+    const column = await page.locator("#controlColumn").boundingBox();
+    const label = await page.locator("#progressBlood .bloodText").boundingBox();
+    expect(
+      label && column && label.x >= column.x && label.x + label.width <= column.x + column.width,
+    ).toBe(true);
     await page.clock.runFor(50_000);
     expect(await barText(page)).toBe("50%");
     await page.clock.runFor(50_000);
@@ -173,6 +185,12 @@ describe("single player", () => {
     expect(await page.isVisible("#imgNext")).toBe(false);
     expect(await stored(page, "time_1")).toBeNull();
     await page.screenshot({ path: `${SHOTS}/single-timeout-640.png` });
+
+    // A double tap on Replay: a fresh board with nothing picked.
+    await doubleTap(page, "#imgReplay");
+    await page.waitForSelector("#levelEnd", { state: "hidden" });
+    await boardShown(page, 44);
+    expect(await pickedTiles(page)).toEqual([]);
   });
 
   it("pauses, goes to the menu, reopens the same mode and resumes the paused board", async () => {
@@ -181,7 +199,7 @@ describe("single player", () => {
     await playPairs(page, 3);
     await page.waitForTimeout(600); // the path bars go
     await noPopup(page);
-    await page.click('#rightControl [rel="pause"]');
+    await page.locator('#rightControl [rel="pause"]').tap();
     await page.waitForSelector("#popupResume.popup-open");
     const paused = await readBoard(page);
     const percent = await barText(page);
@@ -192,13 +210,13 @@ describe("single player", () => {
     });
     await page.screenshot({ path: `${SHOTS}/single-paused-1280.png` });
 
-    await page.click("#popupResume .btn-menu");
+    await page.locator("#popupResume .btn-menu").tap();
     await page.waitForSelector(".mainScreen #btnEasy");
     await openEasy(page);
     expect(tiles(await readBoard(page))).toBe(44); // the fresh deal under the offer
     await page.waitForSelector("#popupResume.popup-open");
     expect(await barText(page)).toBe("100%");
-    await page.click("#popupResume .btn-resume");
+    await page.locator("#popupResume .btn-resume").tap();
     await noPopup(page);
     expect(await readBoard(page)).toEqual(paused);
     expect(await barText(page)).toBe(percent);
@@ -208,17 +226,80 @@ describe("single player", () => {
 
   it("replays: the same screen again with a fresh board", async () => {
     const page = await onMenu({ width: 1280, height: 720 });
-    await page.click("#btnHard");
+    await page.locator("#btnHard").tap();
     await page.waitForURL(/#\/singlePlayer\?level=6$/);
     await boardShown(page, 16 * 7);
     await playPairs(page, 2);
     await noPopup(page);
-    await page.click('#rightControl [rel="replay"]');
+    await page.locator('#rightControl [rel="replay"]').tap();
     await boardShown(page, 16 * 7);
     expect(page.url()).toMatch(/#\/singlePlayer\?level=6$/);
     await page.screenshot({ path: `${SHOTS}/single-board-1280.png` });
-    await page.click('#rightControl [rel="menu"]');
+    await page.locator('#rightControl [rel="menu"]').tap();
     await page.waitForSelector("#popupMenu.popup-open");
     await page.screenshot({ path: `${SHOTS}/single-menu-1280.png` });
+  });
+
+  it("a double tap on Easy opens the game and picks nothing on its board", async () => {
+    const page = await onMenu();
+    await doubleTap(page, "#btnEasy");
+    await page.waitForURL(/#\/singlePlayer\?level=1$/);
+    await boardShown(page, 44);
+    await page.waitForTimeout(100);
+    expect(await pickedTiles(page)).toEqual([]);
+  });
+
+  it("a right-click or a second finger picks nothing", async () => {
+    const page = await onMenu();
+    await openEasy(page);
+    const pair = joinablePair(await readBoard(page));
+    if (!pair) throw new Error("a fresh deal has a joinable pair");
+    const [i1, j1, i2, j2] = pair;
+    const first = await tileAt(page, i1, j1);
+    const second = await tileAt(page, i2, j2);
+    await first.click({ button: "right" });
+    expect(await pickedTiles(page)).toEqual([]);
+
+    // First finger on one tile, a second finger on its twin while the first stays down.
+    const a = await centreOf(page, `#imgtable img[id="${await first.getAttribute("id")}"]`);
+    const b = await centreOf(page, `#imgtable img[id="${await second.getAttribute("id")}"]`);
+    const cdp = await page.context().newCDPSession(page);
+    const finger = (p: { x: number; y: number }, id: number) => ({ x: p.x, y: p.y, id });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [finger(a, 0)] });
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [finger(a, 0), finger(b, 1)],
+    });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    expect(await pickedTiles(page)).toEqual([await first.getAttribute("id")]);
+    expect(tiles(await readBoard(page))).toBe(44);
+  });
+
+  it('shows "No twin more" for its time after the tap that left the board dead', async () => {
+    // A paused Easy board: one joinable pair, and two pairs that block each other.
+    const board = Array.from({ length: 13 }, () => new Array<number>(6).fill(0));
+    board[1][1] = 1;
+    board[2][1] = 1;
+    board[5][2] = 2;
+    board[6][3] = 2;
+    board[6][2] = 3;
+    board[5][3] = 3;
+    const page = await onMenu();
+    await page.evaluate((values) => {
+      localStorage.setItem(
+        "pause",
+        JSON.stringify({ values, blood: 100, timeout: 1000, mode: "1", level: 1 }),
+      );
+    }, boardtext(board));
+    await openEasy(page);
+    await page.locator("#popupResume .btn-resume").tap();
+    await noPopup(page);
+    expect(tiles(await readBoard(page))).toBe(6);
+    const spans = await watchPopup(page, "popupText");
+    await tapTile(page, 1, 1);
+    await tapTile(page, 2, 1);
+    await expect.poll(spans, { timeout: 5000 }).toHaveLength(1);
+    expect((await spans())[0]).toBeGreaterThan(900);
+    expect(await page.textContent("#popupText p")).toBe("No twin more");
   });
 });

@@ -8,6 +8,7 @@
 // nothing, as a tap beside it does nothing.
 
 import { focusLost, moveFocus, restoreFocus, trapTab } from "./focus";
+import { pressesOf } from "./presses";
 import type { Dialogs } from "./types";
 
 /** How long a success or error notice stays. */
@@ -47,6 +48,7 @@ export function createDialogs(doc: Document = document): ScreenDialogs {
       event.stopImmediatePropagation();
     }
   };
+  const presses = pressesOf(doc);
 
   function box(
     text: string,
@@ -79,13 +81,16 @@ export function createDialogs(doc: Document = document): ScreenDialogs {
     element.appendChild(body);
     const row = doc.createElement("div");
     row.className = "dialog-buttons";
+    // A press that began before the box appeared answers nothing in it.
+    const openedAt = presses.latest;
     buttons.forEach((label, index) => {
       const button = doc.createElement("button");
       button.type = "button";
       button.className = "dialog-button";
       button.textContent = label;
-      button.addEventListener("click", () => {
-        if (!boxes.has(element)) return;
+      button.addEventListener("click", (event) => {
+        const press = presses.of(event);
+        if (!boxes.has(element) || (press !== 0 && press <= openedAt)) return;
         remove(element);
         done(index + 1);
       });

@@ -172,6 +172,63 @@ describe("popups", () => {
     });
   });
 
+  describe("and the press that opened them", () => {
+    // One tap as a phone delivers it: pointer down, pointer up, then the click it makes.
+    const press = (target: Element, onDown: () => void = () => {}) => {
+      const once = () => {
+        target.removeEventListener("pointerdown", once);
+        onDown();
+      };
+      target.addEventListener("pointerdown", once);
+      const pointer = { bubbles: true, isPrimary: true, pointerId: 1 };
+      target.dispatchEvent(new PointerEvent("pointerdown", pointer));
+      target.dispatchEvent(new PointerEvent("pointerup", pointer));
+      target.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: 1 }));
+    };
+
+    it("do not close on the click of the tap that opened them; the next tap closes them", () => {
+      popup("popupText", false, true);
+      press(below, () => popups.open("popupText"));
+      expect(popups.isOpen("popupText")).toBe(true);
+      press(below);
+      expect(popups.isOpen("popupText")).toBe(false);
+    });
+
+    it("ignore that press inside the popup, and let the next one and keyboard clicks through", () => {
+      const info = popup("popupInfo", true, false);
+      const button = info.querySelector("button") as HTMLButtonElement;
+      const pressed = vi.fn();
+      button.addEventListener("click", pressed);
+      // The popup opens under the finger: the click of the same tap lands on its button.
+      below.addEventListener("pointerdown", () => popups.open("popupInfo"), { once: true });
+      const pointer = { bubbles: true, isPrimary: true, pointerId: 1 };
+      below.dispatchEvent(new PointerEvent("pointerdown", pointer));
+      button.dispatchEvent(new PointerEvent("pointerup", pointer));
+      button.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: 1 }));
+      expect(pressed).not.toHaveBeenCalled();
+      button.click(); // Enter on the focused button
+      press(button);
+      expect(pressed).toHaveBeenCalledTimes(2);
+    });
+
+    it("ignore it in a dialog that it opened as well", () => {
+      const dialogs = createDialogs(document);
+      const answered = vi.fn();
+      below.addEventListener(
+        "pointerdown",
+        () => dialogs.alert("Your friend has left the Game", answered),
+        { once: true },
+      );
+      const pointer = { bubbles: true, isPrimary: true, pointerId: 1 };
+      below.dispatchEvent(new PointerEvent("pointerdown", pointer));
+      const ok = document.querySelector(".dialog-button") as HTMLElement;
+      ok.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: 1 }));
+      expect(answered).not.toHaveBeenCalled();
+      press(ok);
+      expect(answered).toHaveBeenCalledOnce();
+    });
+  });
+
   it("stop guarding once disposed", () => {
     popup("popupMenu", true, false);
     popups.open("popupMenu");

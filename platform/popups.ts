@@ -8,20 +8,14 @@
 // The keyboard works alike: a popup is a modal dialog named by its heading; opening it moves
 // the focus inside, Tab stays inside, Escape does what a tap beside it does, and closing it
 // gives the focus back to where it was. A `message` popup (a timed text) takes no focus.
+//
+// A popup belongs to the presses that begin after it opened. A popup opened by a press
+// (a tap on a tile that ends the board) is opened before that press's click arrives; that
+// click must neither close the popup nor press the button that now lies under the finger.
 
 import { focusLost, moveFocus, restoreFocus, tabbables, trapTab } from "./focus";
+import { PRESS_EVENTS, pressesOf } from "./presses";
 import type { PopupOptions, Popups } from "./types";
-
-/** Presses that must not reach the screen below an open popup. */
-const PRESS_EVENTS = [
-  "pointerdown",
-  "pointerup",
-  "mousedown",
-  "mouseup",
-  "touchstart",
-  "touchend",
-  "click",
-] as const;
 
 /** Elements outside the screen that stay usable over a popup (alerts, confirmations). */
 export const MODAL_LAYER_SELECTOR = ".dialog-layer";
@@ -62,8 +56,10 @@ function firstAction(element: HTMLElement): HTMLElement {
 }
 
 export function createPopups(doc: Document = document): ScreenPopups {
+  const presses = pressesOf(doc);
   const entries = new Map<string, Entry>();
-  const openIds = new Set<string>();
+  /** Open popups, in the order they opened, with the number of the newest press then. */
+  const openAt = new Map<string, number>();
   let disposing = false;
 
   const isInside = (target: EventTarget | null): boolean => {
@@ -71,21 +67,38 @@ export function createPopups(doc: Document = document): ScreenPopups {
     if (!node || typeof node.nodeType !== "number") return false;
     const element = node.nodeType === 1 ? (node as Element) : node.parentElement;
     if (element?.closest(MODAL_LAYER_SELECTOR)) return true;
-    for (const id of openIds) {
-      if (entries.get(id)?.element.contains(node)) return true;
+    return popupOf(node) !== undefined;
+  };
+
+  /** The open popup that holds `node`. */
+  const popupOf = (node: Node): string | undefined => {
+    for (const id of openAt.keys()) {
+      if (entries.get(id)?.element.contains(node)) return id;
     }
-    return false;
+    return undefined;
+  };
+
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.stopImmediatePropagation();
+    if (event.type === "click") event.preventDefault();
   };
 
   const guard = (event: Event) => {
-    if (openIds.size === 0 || isInside(event.target)) return;
-    event.stopPropagation();
-    event.stopImmediatePropagation();
-    if (event.type === "click") {
-      event.preventDefault();
-      for (const id of [...openIds]) {
-        if (entries.get(id)?.options.dismissible) close(id);
-      }
+    if (openAt.size === 0) return;
+    const press = presses.of(event);
+    const node = event.target as Node | null;
+    const inside = node && typeof node.nodeType === "number" ? popupOf(node) : undefined;
+    if (inside !== undefined) {
+      // Inside a popup only the presses that began after it opened act.
+      if (press !== 0 && press <= (openAt.get(inside) ?? 0)) swallow(event);
+      return;
+    }
+    if (isInside(event.target)) return;
+    swallow(event);
+    if (event.type !== "click") return;
+    for (const [id, at] of [...openAt]) {
+      if (entries.get(id)?.options.dismissible && (press === 0 || press > at)) close(id);
     }
   };
   for (const type of PRESS_EVENTS) doc.addEventListener(type, guard, { capture: true });
@@ -95,15 +108,17 @@ export function createPopups(doc: Document = document): ScreenPopups {
 
   /** The open dialogs, the latest opened last. */
   const openDialogs = () =>
-    [...openIds].map((id) => entries.get(id) as Entry).filter((entry) => !entry.options.message);
+    [...openAt.keys()]
+      .map((id) => entries.get(id) as Entry)
+      .filter((entry) => !entry.options.message);
 
   const keys = (event: KeyboardEvent) => {
-    if (openIds.size === 0 || inModalLayer(event.target)) return;
+    if (openAt.size === 0 || inModalLayer(event.target)) return;
     if (event.key === "Escape") {
       // A tap beside the popups, by key; it never reaches the screen below.
       event.preventDefault();
       event.stopImmediatePropagation();
-      for (const id of [...openIds]) {
+      for (const id of [...openAt.keys()]) {
         if (entries.get(id)?.options.dismissible) close(id);
       }
       return;
@@ -124,12 +139,12 @@ export function createPopups(doc: Document = document): ScreenPopups {
     const entry = entries.get(id);
     if (!entry) return;
     const { element } = entry;
-    const wasOpen = openIds.has(id);
+    const wasOpen = openAt.has(id);
     element.classList.toggle("popup-open", open);
     // A message is heard from the live region; shown here as well, it would be said twice.
     element.setAttribute("aria-hidden", open && !entry.options.message ? "false" : "true");
-    if (open) openIds.add(id);
-    else openIds.delete(id);
+    if (open) openAt.set(id, presses.latest);
+    else openAt.delete(id);
     if (entry.options.message || wasOpen === open || disposing) return;
     if (open) {
       const active = doc.activeElement;
@@ -143,7 +158,7 @@ export function createPopups(doc: Document = document): ScreenPopups {
     let target = entry.returnTo;
     for (let hops = 0; target && hops < entries.size; hops++) {
       const holder = [...entries.values()].find((e) => e.element.contains(target as Node));
-      if (!holder || openIds.has(holder.element.id)) break;
+      if (!holder || openAt.has(holder.element.id)) break;
       target = holder.returnTo;
     }
     entry.returnTo = null;
@@ -170,13 +185,13 @@ export function createPopups(doc: Document = document): ScreenPopups {
     },
     open: (id) => show(id, true),
     close,
-    isOpen: (id) => openIds.has(id),
+    isOpen: (id) => openAt.has(id),
     closeGroup() {
       for (const [id, entry] of entries) if (entry.options.group) close(id);
     },
     dispose() {
       disposing = true;
-      for (const id of [...openIds]) close(id);
+      for (const id of [...openAt.keys()]) close(id);
       for (const type of PRESS_EVENTS) doc.removeEventListener(type, guard, { capture: true });
       doc.removeEventListener("keydown", keys, { capture: true });
       entries.clear();

@@ -11,6 +11,7 @@
 import type { ScreenDialogs } from "./dialogs";
 import { screenHistory } from "./history";
 import type { ScreenPopups } from "./popups";
+import { pressesOf } from "./presses";
 import { createTimers } from "./timers";
 import type {
   AudioService,
@@ -130,6 +131,8 @@ export function createRouter(options: RouterOptions): Router {
   /** `byAddress`: the address changed first (Back, Forward, typed), so no entry is added. */
   function show(address: ScreenAddress, byAddress = false) {
     leave();
+    // The rest of a double tap that opened this screen must not act on it.
+    pressesOf(win.document).screenChanged();
     const name = address.name === launch ? launch : resolve(address.name);
     const scope = createScope(name, address.params);
     current = scope;

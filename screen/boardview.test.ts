@@ -49,7 +49,8 @@ function fixture(columns = 16, rows = 9) {
 }
 
 const size = (el: HTMLElement) => [el.style.width, el.style.height];
-const down = (el: Element) => el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+const down = (el: Element, init: PointerEventInit = {}) =>
+  el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true, ...init }));
 
 describe("board view", () => {
   beforeEach(() => {
@@ -137,7 +138,7 @@ describe("board view", () => {
     ]);
   });
 
-  it("reports taps on visible tiles only, and none while blocked", () => {
+  it("reports taps on visible tiles only, from the main button or first finger, none while blocked", () => {
     const { view, taps, setMatrix } = fixture(11, 4);
     const m = empty(11, 4);
     m[2][3] = 1;
@@ -146,6 +147,8 @@ describe("board view", () => {
     down(view.viewAt(2, 3)?.el as HTMLElement);
     down(view.viewAt(3, 3)?.el as HTMLElement); // empty cell
     down(view.viewAt(0, 0)?.el as HTMLElement); // ring
+    down(view.viewAt(2, 3)?.el as HTMLElement, { button: 2 }); // right button
+    down(view.viewAt(2, 3)?.el as HTMLElement, { isPrimary: false }); // a second finger
     view.setBlocked(true);
     down(view.viewAt(2, 3)?.el as HTMLElement);
     expect(taps).toEqual([[2, 3]]);

@@ -20,7 +20,8 @@
 //   view.relayout()            re-measure; runs by itself on resize and orientation change
 //   view.dispose()             drop the window listeners (call it from scope.onDispose)
 //
-// Taps arrive through `onTap(column, row)` on pointer down, for visible tiles only.
+// Taps arrive through `onTap(column, row)` on pointer down, for visible tiles only, from the
+// main button or the first finger.
 // Each tile view is a button named by its picture and place ("Cat face, column 3, row 2"),
 // pressed while picked; empty cells are hidden and so out of the accessibility tree.
 
@@ -221,6 +222,8 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       }
     }
     table.addEventListener("pointerdown", (event) => {
+      // Only the main button and the first finger pick.
+      if (event.button !== 0 || !event.isPrimary) return;
       const view = tileOf(event.target);
       if (!view || !takesTap(view)) return;
       event.preventDefault();

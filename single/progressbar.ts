@@ -41,7 +41,7 @@ export function createProgressBar(options: ProgressBarOptions): ProgressBar {
   const { find, timers, state } = options;
   let areaHeight = 0;
   let bar: HTMLElement | undefined;
-  let label: HTMLElement | undefined;
+  let label: Text | undefined;
 
   function barOf(elementId: string): HTMLElement {
     if (bar?.isConnected && bar.parentElement?.id === elementId) return bar;
@@ -50,9 +50,16 @@ export function createProgressBar(options: ProgressBarOptions): ProgressBar {
     area.replaceChildren();
     bar = area.ownerDocument.createElement("div");
     bar.className = "bloodBar";
-    label = area.ownerDocument.createElement("span");
-    label.className = "bloodText";
-    bar.appendChild(label);
+    // The number and a smaller "%": "100%" then fits the 30 px column in 12 px type.
+    const doc = area.ownerDocument;
+    const text = doc.createElement("span");
+    text.className = "bloodText";
+    label = doc.createTextNode("");
+    const unit = doc.createElement("span");
+    unit.className = "bloodUnit";
+    unit.textContent = "%";
+    text.append(label, unit);
+    bar.appendChild(text);
     area.appendChild(bar);
     return bar;
   }
@@ -60,7 +67,7 @@ export function createProgressBar(options: ProgressBarOptions): ProgressBar {
   function draw(percent: number, elementId: string): void {
     const el = barOf(elementId);
     el.style.height = `${Math.max(0, Math.floor((percent * areaHeight) / 100))}px`;
-    if (label) label.textContent = `${percent}%`;
+    if (label) label.data = String(percent);
   }
 
   function stop(): void {

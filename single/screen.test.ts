@@ -58,7 +58,7 @@ describe("singlePlayer screen", () => {
     expect(scope.data.get("pause")).toContain('"mode":"1"');
     expect(scope.fakeAudio?.tagsOf("play")).toContain("sound");
     const tile = game.view.viewAt(1, 1)?.el as HTMLElement;
-    tile.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    tile.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true }));
     click(scope.root); // a tap beside the resume popup leaves it open
     expect(game.picking.countclicked).toBe(0);
     expect(scope.popups.isOpen("popupResume")).toBe(true);
