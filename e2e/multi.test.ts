@@ -4,12 +4,27 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { findtwin, type Matrix } from "../board/index";
+import { getnewmatrix, type Matrix } from "../board/index";
+import { boardMessage } from "../multi/messages";
+import type { IdAnswer } from "../multi/wire";
+import { openLink, type TestLink } from "../server/test-support";
 import { launchChromium } from "./browser";
+import {
+  joinablePair,
+  noPopup,
+  phoneContext,
+  readBoard,
+  tapTile,
+  tileAt,
+  tiles,
+  watchPopup,
+  watchProblems,
+} from "./phone";
 
 const baseUrl = inject("baseUrl");
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+const partners: TestLink[] = [];
 /** Console errors and uncaught exceptions of the players' pages. */
 let problems: string[] = [];
 
@@ -18,6 +33,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  for (const partner of partners.splice(0)) partner.close();
   for (const context of contexts.splice(0)) await context.close();
   const seen = problems;
   problems = [];
@@ -28,15 +44,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A player's page on the menu, with its player ID fetched. */
+/** A player's phone on the menu, with its player ID fetched. */
 async function player(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+  const context = await phoneContext(browser);
   contexts.push(context);
   const page = await context.newPage();
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console: ${message.text()}`);
-  });
-  page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
+  watchProblems(page, problems);
   await page.goto(`${baseUrl}/`);
   await page.waitForSelector("#clientIdContent .clientId:not(:empty)");
   return page;
@@ -44,46 +57,6 @@ async function player(): Promise<Page> {
 
 async function idOf(page: Page): Promise<string> {
   return (await page.textContent("#clientIdContent .clientId")) ?? "";
-}
-
-/** The board as the tile views show it: the picture path of a view names its kind. */
-async function readBoard(page: Page): Promise<Matrix> {
-  return page.evaluate(() => {
-    const rows = document.querySelectorAll("#imgtable tr");
-    const R = rows.length - 2;
-    const C = (rows[0]?.children.length ?? 2) - 2;
-    const a: number[][] = Array.from({ length: C + 2 }, () => new Array(R + 2).fill(0));
-    for (const img of document.querySelectorAll<HTMLImageElement>("#imgtable img.tile")) {
-      const id = Number(img.id);
-      const column = id % (C + 2);
-      const row = Math.floor(id / (C + 2));
-      const kind = /Vavuzi(\d+)\.gif$/.exec(img.getAttribute("src") ?? "")?.[1];
-      if (img.style.visibility === "visible" && kind) a[column][row] = Number(kind);
-    }
-    return a;
-  });
-}
-
-const tiles = (a: Matrix) => a.flat().filter((k) => k !== 0).length;
-
-function joinablePair(a: Matrix): [number, number, number, number] | undefined {
-  for (let i = 1; i < a.length - 1; i++) {
-    for (let j = 1; j < a[0].length - 1; j++) {
-      if (a[i][j] === 0) continue;
-      const twin = findtwin(a, i, j);
-      if (twin) return [i, j, twin.x, twin.y];
-    }
-  }
-  return undefined;
-}
-
-/** Waits until no popup of the screen is open (an open popup swallows taps). */
-async function noPopup(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector(".popup.popup-open"));
-}
-
-async function tap(page: Page, column: number, row: number, columns: number): Promise<void> {
-  await page.locator(`#imgtable img[id="${row * (columns + 2) + column}"]`).click();
 }
 
 /** Waits until both pages show the same board, and returns it. */
@@ -105,13 +78,15 @@ async function scores(page: Page): Promise<[string, string]> {
 
 /** From the menu: "2 players", no friend ID, a mode, then OK on the random-guest question. */
 async function randomGuest(page: Page, mode: string): Promise<void> {
-  await page.click("#btnTwoPlayers");
+  await page.locator("#btnTwoPlayers").tap();
   await page.locator("#txtFriendID").fill("");
-  await page.click(`#popupMenu .btnMode[data-mode="${mode}"]`);
+  await page.locator(`#popupMenu .btnMode[data-mode="${mode}"]`).tap();
   await page.getByText("Would you like to select random Guest?").waitFor();
-  await page.click('.dialog-button:text-is("OK")');
+  await page.locator('.dialog-button:text-is("OK")').tap();
   await page.waitForURL(/#\/multiPlayer\?level=/);
 }
+
+const okButton = (page: Page) => page.locator('.dialog-button:text-is("OK")');
 
 describe("two players", () => {
   it("meet at random and play a whole level, every move mirrored on the other page", async () => {
@@ -141,8 +116,8 @@ describe("two players", () => {
         continue;
       }
       const [i1, j1, i2, j2] = pair;
-      await tap(page, i1, j1, 11);
-      await tap(page, i2, j2, 11);
+      await tapTile(page, i1, j1);
+      await tapTile(page, i2, j2);
       pairs[turn] += 1;
       await expect
         .poll(async () => tiles(await readBoard(pages[1 - turn])), { timeout: 5000 })
@@ -163,14 +138,14 @@ describe("two players", () => {
     const a = await player();
     const b = await player();
     const idA = await idOf(a);
-    await b.click("#btnTwoPlayers");
+    await b.locator("#btnTwoPlayers").tap();
     await b.locator("#txtFriendID").fill(idA.toLowerCase());
-    await b.click('#popupMenu .btnMode[data-mode="2"]');
+    await b.locator('#popupMenu .btnMode[data-mode="2"]').tap();
     await b.getByText("Invitation sent").waitFor();
 
     const idB = await idOf(b);
     await a.getByText(`${idB} has sent you an invitation to play Game`).waitFor();
-    await a.click('.dialog-button:text-is("OK")');
+    await okButton(a).tap();
     await b.getByText("Friend has Accepted your invitation").waitFor();
     await Promise.all([
       a.waitForURL(new RegExp(`#/multiPlayer\\?level=2&roomId=${idB}`)),
@@ -183,22 +158,22 @@ describe("two players", () => {
 
     // The inviter leaves through the menu; the other player is told and goes back to main.
     await noPopup(b);
-    await b.click('#rightControl .imgBtn[rel="menu"]');
-    await b.click("#popupMenu .btn-menu");
+    await b.locator('#rightControl .imgBtn[rel="menu"]').tap();
+    await b.locator("#popupMenu .btn-menu").tap();
     await b.waitForURL(/#\/main/);
     await a.getByText("Your friend has left the Game").waitFor();
     await expect(a.textContent(".dialog-text")).resolves.toBe(
       "Your friend has left the Game\nYou: 0 vs Friend: 0",
     );
-    await a.click('.dialog-button:text-is("OK")');
+    await okButton(a).tap();
     await a.waitForURL(/#\/main/);
     // The menu keeps the friend last accepted.
-    await a.click("#btnTwoPlayers");
+    await a.locator("#btnTwoPlayers").tap();
     await expect(a.inputValue("#txtFriendID")).resolves.toBe(idB);
   }, 60_000);
 
   it("a server that cannot be reached: the waiting box says so", async () => {
-    const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+    const context = await phoneContext(browser);
     contexts.push(context);
     const page = await context.newPage();
     await page.routeWebSocket(/socket\.io/, (ws) => ws.close());
@@ -210,4 +185,96 @@ describe("two players", () => {
       .toBe("Can not connect to Game Center");
     expect(await page.locator("#welcome img").count()).toBe(0);
   }, 30_000);
+});
+
+describe("two players, the page against a scripted partner", () => {
+  /** An Easy board of the given tiles, as (column, row, kind). */
+  const boardOf = (cells: [number, number, number][]): Matrix => {
+    const a = Array.from({ length: 13 }, () => new Array<number>(6).fill(0));
+    for (const [i, j, kind] of cells) a[i][j] = kind;
+    return a;
+  };
+  /** One joinable pair, and two pairs that block each other: dead once the pair goes. */
+  const deadAfterPair = boardOf([
+    [1, 1, 1],
+    [2, 1, 1],
+    [5, 2, 2],
+    [6, 3, 2],
+    [6, 2, 3],
+    [5, 3, 3],
+  ]);
+  /** The last pair, where the result popup's buttons open at 640 x 360. */
+  const lastPair = boardOf([
+    [5, 3, 4],
+    [6, 3, 4],
+  ]);
+
+  /** The page waits in a random room of mode 1; the partner joins after it, so it is host. */
+  async function againstPartner(): Promise<{ page: Page; partner: TestLink }> {
+    const page = await player();
+    const joined = new Promise<void>((resolve) => {
+      page.on("websocket", (ws) =>
+        ws.on("framesent", (frame) => {
+          if (String(frame.payload).includes("userJoinRoom")) resolve();
+        }),
+      );
+    });
+    await randomGuest(page, "1");
+    await joined;
+    const { id, token } = (await (await fetch(`${baseUrl}/get/id`)).json()) as IdAnswer;
+    const partner = await openLink(baseUrl, token);
+    partners.push(partner);
+    partner.join({ id, random: true, level: "1" });
+    await partner.until((link) => link.count("updateJoinRoom") === 1);
+    partner.socket.emit("gameChat", boardMessage(1, getnewmatrix(11, 4)));
+    await partner.until((link) => link.gameTexts().includes("12"));
+    await noPopup(page); // "Your friend started" goes after 2000 ms
+    return { page, partner };
+  }
+
+  it.each([
+    ["No twin more", 11, deadAfterPair, 1000],
+    ["Next level!", 2, lastPair, 2000],
+  ])("shows %s for its time after the tap that caused it", async (text, code, board, ms) => {
+    const { page, partner } = await againstPartner();
+    partner.socket.emit("gameChat", boardMessage(code, board));
+    await expect.poll(async () => tiles(await readBoard(page))).toBe(tiles(board));
+    const spans = await watchPopup(page, "popupText");
+    const pair = joinablePair(board) as [number, number, number, number];
+    await tapTile(page, pair[0], pair[1]);
+    await tapTile(page, pair[2], pair[3]);
+    await expect.poll(spans, { timeout: ms + 3000 }).toHaveLength(1);
+    expect((await spans())[0]).toBeGreaterThan(ms - 100);
+    expect(await page.textContent("#popupText p")).toBe(text);
+  });
+
+  it("the tap that clears level 9 opens the result and presses nothing in it", async () => {
+    const { page, partner } = await againstPartner();
+    partner.socket.emit("gameChat", boardMessage(9, lastPair));
+    await expect.poll(async () => tiles(await readBoard(page))).toBe(2);
+    await tapTile(page, 5, 3);
+    // The second finger lands in the upper part of its tile, where "Want to play again" opens.
+    const last = await tileAt(page, 6, 3);
+    const at = { x: 26, y: 16 };
+    await last.tap({ position: at });
+    await page.waitForSelector("#popupInfo.popup-open");
+    await partner.until((link) => link.gameTexts().includes("102,1,"));
+    const tile = await last.boundingBox();
+    const again = await page.locator("#popupInfo .btn-again").boundingBox();
+    if (!tile || !again) throw new Error("the tile and the button are on the screen");
+    const [x, y] = [tile.x + at.x, tile.y + at.y];
+    expect([
+      x > again.x,
+      x < again.x + again.width,
+      y > again.y,
+      y < again.y + again.height,
+    ]).toEqual([true, true, true, true]);
+    await page.waitForTimeout(500);
+    expect(page.url()).toMatch(/#\/multiPlayer\?level=1$/);
+    expect(await page.isVisible("#popupInfo")).toBe(true);
+    expect(await page.textContent("#infoText")).toBe("Your Score: 1 - Guest Score: 0");
+    expect(await page.isDisabled("#popupInfo .btn-again")).toBe(false);
+    expect(partner.gameTexts()).not.toContain("115");
+    expect(partner.gameTexts()).not.toContain("14");
+  });
 });

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./browser";
+import { phoneContext } from "./phone";
 
 const baseUrl = inject("baseUrl");
 let browser: Browser;
@@ -25,7 +26,7 @@ afterEach(async () => {
 /** A fresh browser profile (empty storage) at the phone's landscape size. */
 async function newPage(stored: Record<string, string> = {}): Promise<Page> {
   problems = [];
-  context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+  context = await phoneContext(browser);
   if (Object.keys(stored).length > 0) {
     await context.addInitScript((values) => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
@@ -122,7 +123,7 @@ describe("main menu", () => {
     const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
     await page.goto(`${baseUrl}/`);
     await onMenu(page);
-    await page.click(button);
+    await page.locator(button).tap();
     await page.waitForFunction((h) => location.hash === h, hash);
     expect(await page.locator('.screen[data-screen="singlePlayer"]').count()).toBe(1);
     expect(await page.locator(".mainScreen").count()).toBe(0);
@@ -133,15 +134,15 @@ describe("main menu", () => {
     await page.goto(`${baseUrl}/`);
     await onMenu(page);
     expect(await page.textContent("#btnMusic")).toBe("Music On");
-    await page.click("#btnMusic");
-    await page.click("#btnSound");
+    await page.locator("#btnMusic").tap();
+    await page.locator("#btnSound").tap();
     expect([await page.textContent("#btnMusic"), await page.textContent("#btnSound")]).toEqual([
       "Music Off",
       "Sound Off",
     ]);
     expect([await stored(page, "music"), await stored(page, "sound")]).toEqual(["0", "0"]);
 
-    await page.click("#btnEasy");
+    await page.locator("#btnEasy").tap();
     await page.waitForFunction(() => location.hash.startsWith("#/singlePlayer"));
     await page.evaluate(() => {
       location.hash = "#/main";
@@ -154,7 +155,7 @@ describe("main menu", () => {
 
     await page.reload();
     await onMenu(page);
-    await page.click("#btnMusic");
+    await page.locator("#btnMusic").tap();
     expect(await page.textContent("#btnMusic")).toBe("Music On");
     expect(await stored(page, "music")).toBe("1");
   });
@@ -167,7 +168,7 @@ describe("main menu", () => {
     // Stop the page's clock, so that only runFor moves it.
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 100);
-    await page.click("#btnScore");
+    await page.locator("#btnScore").tap();
     const popup = page.locator("#popupText");
     expect(await popup.isVisible()).toBe(true);
     expect(await popup.textContent()).toBe("Not implement yet");
@@ -177,28 +178,36 @@ describe("main menu", () => {
     expect(await popup.isVisible()).toBe(false);
   });
 
-  it("asks for a random guest and opens the two-player game; refuses a short friend ID", async () => {
+  it("asks for a random guest and opens the two-player game; refuses a short or its own ID", async () => {
     const page = await newPage({ clientId: "ABCD2345", clientToken: "x", lastFriendId: "wxyz" });
     await page.goto(`${baseUrl}/`);
     await onMenu(page);
-    await page.click("#btnTwoPlayers");
+    await page.locator("#btnTwoPlayers").tap();
     await page.waitForSelector("#popupMenu.popup-open");
     expect(await page.inputValue("#txtFriendID")).toBe("WXYZ");
     // The screen below takes no taps while the popup is open.
-    await page.mouse.click(20, 20);
+    await page.touchscreen.tap(20, 20);
     expect(await hashOf(page)).toBe("#/main");
 
-    await page.click("#btnTwoPlayers");
+    await page.locator("#btnTwoPlayers").tap();
     await page.waitForSelector("#popupMenu.popup-open");
-    await page.click("#popupMenu .mode2");
+    await page.locator("#popupMenu .mode2").tap();
     expect(await page.textContent(".dialog-text")).toBe("Please input your friend's ID correctly");
-    await page.click(".dialog-button");
+    await page.locator(".dialog-button").tap();
+    expect(await page.isVisible("#popupMenu")).toBe(true);
+    // This phone's own ID is no friend's.
+    await page.fill("#txtFriendID", "abcd2345");
+    await page.locator("#popupMenu .mode2").tap();
+    expect(await page.textContent(".dialog-text")).toBe(
+      "That is your own ID. Ask your friend for theirs.",
+    );
+    await page.locator(".dialog-button").tap();
     expect(await page.isVisible("#popupMenu")).toBe(true);
 
     await page.fill("#txtFriendID", "");
-    await page.click("#popupMenu .mode3");
+    await page.locator("#popupMenu .mode3").tap();
     expect(await page.textContent(".dialog-text")).toBe("Would you like to select random Guest?");
-    await page.click(".dialog-button >> text=OK");
+    await page.locator(".dialog-button >> text=OK").tap();
     await page.waitForFunction(() => location.hash === "#/multiPlayer?level=3");
   });
 
@@ -206,7 +215,7 @@ describe("main menu", () => {
     const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
     await page.goto(`${baseUrl}/`);
     await onMenu(page);
-    await page.click("#btnExit");
+    await page.locator("#btnExit").tap();
     await page.waitForSelector(".goodbye");
     expect(await page.locator(".mainScreen").count()).toBe(0);
   });
