@@ -1,25 +1,80 @@
-// @vitest-environment happy-dom
+// The two-player protocol with no DOM: two games, each on a fake board port, talking
+// through a fake link that carries each one's outbox to the other, in order.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { boardtext, findtwin, type Matrix } from "../board/index";
+import { boardtext, findtwin, type Matrix, type Point } from "../board/index";
 import { board, deadFullBoard, seeded } from "../board/testkit";
-import { createTestScope, disposeTestScopes } from "../platform/testing";
-import { type Effect, VavuziMultiPlayer } from "./game";
+import { createTimers } from "../platform/timers";
+import { type Effect, type GameScope, type MultiBoardPort, VavuziMultiPlayer } from "./game";
 
+const allTimers: ReturnType<typeof createTimers>[] = [];
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
-  disposeTestScopes();
+  for (const timers of allTimers.splice(0)) timers.clearAll();
   vi.useRealTimers();
 });
 
-/** One phone: the game with recording fakes around it. */
+/** A board port that records what the board would show: the picture set of each cell. */
+function fakePort(matrix: () => Matrix) {
+  /** Picture sets in turn: the board on screen is in `current`, a dealt one takes `current + 1`. */
+  const sets = { current: 0 };
+  const cells = new Map<string, { set: number; kind: number }>();
+  const record = { sets, cells, backgrounds: 0, blocked: false, paths: [] as Point[][] };
+  const show = (c: number, r: number, set: number) =>
+    cells.set(`${c},${r}`, { set, kind: matrix()[c]?.[r] ?? 0 });
+  const all = (set: number) => {
+    const a = matrix();
+    for (let c = 1; c < a.length - 1; c++) {
+      for (let r = 1; r < (a[c]?.length ?? 2) - 1; r++) {
+        if (a[c]?.[r]) show(c, r, set);
+        else cells.delete(`${c},${r}`);
+      }
+    }
+  };
+  const port: MultiBoardPort = {
+    notices: {
+      showcell: (c, r) => show(c, r, sets.current),
+      hidecell: (c, r) => cells.delete(`${c},${r}`),
+    },
+    batch: (fn) => fn(),
+    showDealt() {
+      sets.current += 1;
+      all(sets.current);
+    },
+    showInPlace: () => all(sets.current),
+    drawPath: (path) => record.paths.push([...path]),
+    drawHint: () => {},
+    setBackground: () => {
+      record.backgrounds += 1;
+    },
+    setBlocked: (blocked) => {
+      record.blocked = blocked;
+    },
+  };
+  return { port, record };
+}
+
+/** One phone: the game with recording fakes around it, and no DOM at all. */
 function phone(params: Record<string, string> = { level: "1" }, seed = 1) {
-  const scope = createTestScope({ name: "multiPlayer", params, seed });
-  const content = document.createElement("div");
-  const background = document.createElement("div");
-  scope.root.append(background, content);
   const log: string[] = [];
   const outbox: string[] = [];
+  const opened: { name: string; params: Record<string, string> }[] = [];
+  const alerts: { text: string; done?: () => void }[] = [];
   const shown = { scores: [0, 0], result: "", playAgain: true };
+  const timers = createTimers();
+  allTimers.push(timers);
+  const scope: GameScope = {
+    params,
+    timers,
+    random: seeded(seed),
+    open: (name, p = {}) => opened.push({ name, params: p }),
+    dialogs: {
+      alert: (text, done) => alerts.push({ text, done }),
+      confirm: () => {},
+      success: () => {},
+      error: () => {},
+    },
+  };
+  let boardRecord: ReturnType<typeof fakePort>["record"] | undefined;
   const game = VavuziMultiPlayer({
     scope,
     effect: (tag: Effect) => log.push(`sound ${tag}`),
@@ -38,15 +93,20 @@ function phone(params: Record<string, string> = { level: "1" }, seed = 1) {
     setPlayAgain: (usable) => {
       shown.playAgain = usable;
     },
-    content,
-    background,
-    measure: () => ({ width: 640, height: 360 }),
-    loadImage: () => null,
+    mountBoard: (mount) => {
+      const fake = fakePort(mount.matrix);
+      boardRecord = fake.record;
+      return fake.port;
+    },
   });
   game.gameModeText();
   /** Everything sent so far, emptied. */
   const take = () => outbox.splice(0);
-  return { game, scope, log, outbox, shown, take, background };
+  const shownBoard = () => {
+    if (!boardRecord) throw new Error("no board built");
+    return boardRecord;
+  };
+  return { game, log, outbox, shown, take, opened, alerts, shownBoard };
 }
 
 type Phone = ReturnType<typeof phone>;
@@ -121,13 +181,10 @@ describe("start of a game", () => {
     expect(guest.game.state).toMatchObject({ gameHost: false, started: true, level: 1 });
     expect(text(guest)).toBe(text(host));
     expect(host.log.slice(2)).toEqual(["close", "Your friend started 2000"]);
-    // Each phone shows the board in its own picture set; the cells are the host's.
-    const cell = guest.game.view?.viewAt(1, 1)?.el.getAttribute("src") ?? "";
-    expect(cell).toMatch(
-      new RegExp(
-        `^img/${guest.game.sets.CurrImageFolder}/Vavuzi${host.game.state.newmatrix[1][1]}\\.gif$`,
-      ),
-    );
+    // The guest shows the host's cells in the set its own deal moved to.
+    const { cells, sets } = guest.shownBoard();
+    expect(cells.get("1,1")).toEqual({ set: sets.current, kind: host.game.state.newmatrix[1][1] });
+    expect(sets.current).toBe(1);
   });
 
   it.each([
@@ -163,12 +220,12 @@ describe("moves", () => {
   it("a pick whose tile the partner removes makes the next tap a failing attempt", () => {
     const { host, guest } = room();
     const [i1, j1, i2, j2] = joinablePair(host.game.state.newmatrix);
-    guest.game.picking?.tap(i1, j1);
+    // The guest has picked (i1, j1); the host's move empties it before the second pick.
     host.game.CheckTwin(i1, j1, i2, j2);
     deliver(host, guest);
     const [k1, l1] = joinablePair(guest.game.state.newmatrix);
     guest.log.length = 0;
-    guest.game.picking?.tap(k1, l1);
+    guest.game.CheckTwin(i1, j1, k1, l1);
     expect(guest.log).toEqual(["sound wrong"]);
     expect(guest.outbox).toEqual([]);
   });
@@ -221,8 +278,7 @@ describe("next levels", () => {
     deliver(guest, host);
     vi.advanceTimersByTime(2000);
     const guestBoard = text(guest);
-    const backgroundBefore = guest.background.style.backgroundImage;
-    const setBefore = guest.game.sets.imagePreFolder;
+    const shownBefore = { ...guest.shownBoard(), sets: { ...guest.shownBoard().sets } };
     expect(guest.outbox).toEqual([`4,${guestBoard}`]);
     deliver(guest, host);
     expect(host.game.state.level).toBe(4);
@@ -230,8 +286,8 @@ describe("next levels", () => {
     expect(text(guest)).not.toBe(guestBoard);
     expect(guest.game.state.level).toBe(4);
     // The second board takes the next picture set, not a new background.
-    expect(guest.background.style.backgroundImage).toBe(backgroundBefore);
-    expect(guest.game.sets.CurrImageFolder).toBe(setBefore);
+    expect(guest.shownBoard().backgrounds).toBe(shownBefore.backgrounds);
+    expect(guest.shownBoard().sets.current).toBe(shownBefore.sets.current + 1);
   });
 
   it("the host clears level 3: the guest takes the host's level-4 board without dealing one", () => {
@@ -296,7 +352,7 @@ describe("play again", () => {
   it("NO leads to main", () => {
     const { guest } = room();
     guest.game.inviteNo();
-    expect(guest.scope.opened).toEqual([{ name: "main", params: {} }]);
+    expect(guest.opened).toEqual([{ name: "main", params: {} }]);
   });
 });
 
@@ -306,15 +362,15 @@ describe("server codes", () => {
     host.game.state.score = 2;
     host.game.state.score1 = 5;
     host.game.opponentUpdate("14");
-    expect(host.game.view?.blocked).toBe(true);
-    const [alert] = host.scope.dialogLog.alerts;
+    expect(host.shownBoard().blocked).toBe(true);
+    const [alert] = host.alerts;
     expect(alert.text).toBe("Your friend has left the Game\nYou: 2 vs Friend: 5");
     host.game.opponentUpdate("12");
     host.game.opponentUpdate("14");
     expect(host.log).toEqual([]);
-    expect(host.scope.dialogLog.alerts).toHaveLength(1);
+    expect(host.alerts).toHaveLength(1);
     alert.done?.();
-    expect(host.scope.opened).toEqual([{ name: "main", params: {} }]);
+    expect(host.opened).toEqual([{ name: "main", params: {} }]);
   });
 
   it("113 starts level 1 anew: the host sends its board, a started guest sends 101", () => {

@@ -13,22 +13,14 @@
 //
 // All state lives in the object made at screen start; every timer comes from the scope.
 
-import {
-  findpath,
-  getnewmatrix,
-  getremainvalues,
-  type Matrix,
-  type Point,
-  process,
-  recreatematrix,
-} from "../board/index";
+import type { Matrix } from "../board/index";
 import type { ScreenScope } from "../platform/types";
-import { announceDeadEnd, boardEnd } from "../screen/boardend";
-import { createBoardScreen } from "../screen/boardscreen";
-import type { BoardView } from "../screen/boardview";
-import { createImageSets, type ImageSets } from "../screen/imagesets";
-import type { Lines } from "../screen/lines";
-import type { Picking } from "../screen/picking";
+import {
+  type BoardPort,
+  type BoardRecord,
+  type BoardSession,
+  createBoardSession,
+} from "../screen/session";
 import {
   boardMessage,
   finishedMessage,
@@ -42,19 +34,10 @@ import {
   startedMessage,
   startMessage,
 } from "./messages";
+import { multiMode } from "./modes";
 
-/** The two-player modes by name, as the screen parameter `level` carries them. */
-export const gameModeEnum = { Tutorial: 0, Easy: 1, Normal: 2, Hard: 3, Expert: 4 } as const;
-
-const modeTable: readonly { gameColumn: number; gameRow: number }[] = [
-  { gameColumn: 12, gameRow: 5 },
-  { gameColumn: 11, gameRow: 4 },
-  { gameColumn: 12, gameRow: 5 },
-  { gameColumn: 15, gameRow: 8 },
-  { gameColumn: 16, gameRow: 9 },
-];
-
-export { NO_TWIN_TEXT, RESHUFFLE_MS } from "../screen/boardend";
+export { NO_TWIN_TEXT, RESHUFFLE_MS } from "../screen/session";
+export { gameModeEnum } from "./modes";
 export const NEXT_LEVEL_TEXT = "Next level!";
 export const FRIEND_STARTED_TEXT = "Your friend started";
 export const FRIEND_LEFT_TEXT = "Your friend has left the Game";
@@ -66,9 +49,31 @@ const SERVER_LOG_SIZE = 20;
 
 export type Effect = "sound" | "wrong" | "finish" | "notwin" | "successed";
 
+/** The screen services the game uses; none of them needs a DOM. */
+export type GameScope = Pick<ScreenScope, "params" | "timers" | "random" | "dialogs" | "open">;
+
+/** What the board of the screen is built from, once this phone plays a board. */
+export interface BoardMount {
+  columns: number;
+  rows: number;
+  /** The running game's board `newmatrix`. */
+  matrix: () => Matrix;
+  /** The tap sound of a picked tile. */
+  tapSound: () => void;
+  CheckTwin: (i1: number, j1: number, i2: number, j2: number) => void;
+  /** A connection path went from the screen. */
+  onPathRemoved: () => void;
+}
+
+/** The board as the game sees it: the session's port, and a block on its taps. */
+export interface MultiBoardPort extends BoardPort {
+  /** Taps no longer reach the tiles. */
+  setBlocked(blocked: boolean): void;
+}
+
 /** What the game needs from its screen. */
 export interface MultiPlayerDeps {
-  scope: ScreenScope;
+  scope: GameScope;
   /** Plays an effect when effects are switched on. */
   effect: (tag: Effect) => void;
   /** Timed message in `popupText`. */
@@ -89,22 +94,17 @@ export interface MultiPlayerDeps {
   showResult: (text: string) => void;
   /** Makes "Want to play again" usable or not. */
   setPlayAgain: (usable: boolean) => void;
-  /** The board area and its background. */
-  content: HTMLElement;
-  background: HTMLElement;
-  measure?: () => { width: number; height: number };
-  loadImage?: (src: string) => unknown;
+  /** Builds the board view (once per screen) and returns the port it is shown through. */
+  mountBoard: (board: BoardMount) => MultiBoardPort;
 }
 
-/** State of the running two-player game, one per screen. */
-export interface MultiPlayerState {
+/** State of the running two-player game, one per screen; the session owns its board part. */
+export interface MultiPlayerState extends BoardRecord {
   /** The mode as the screen parameter `level` gave it. */
   gameMode: string;
   gameColumn: number;
   gameRow: number;
   tutorial: boolean;
-  /** The level being played; 0 until a board is dealt. */
-  level: number;
   /** Pairs removed by this player and by the partner; never set back on this screen. */
   score: number;
   score1: number;
@@ -114,21 +114,14 @@ export interface MultiPlayerState {
   started: boolean;
   /** The partner has left; nothing more is played. */
   left: boolean;
-  newmatrix: Matrix;
-  /** The last path found. */
-  linearraylist: Point[];
-  allowance: { hintcount: number };
   /** Texts of server notes (code -1). */
   serverLog: string[];
 }
 
 export interface VavuziMultiPlayer {
   readonly state: MultiPlayerState;
-  /** The board view, once `Newgame` has built it. */
-  readonly view: BoardView | undefined;
-  readonly sets: ImageSets;
-  readonly lines: Lines | undefined;
-  readonly picking: Picking | undefined;
+  /** The board session, once `Newgame` has built the board. */
+  readonly session: BoardSession | undefined;
   gameModeText(): void;
   Newgame(): void;
   startNewGame(): void;
@@ -167,143 +160,118 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
     left: false,
     newmatrix: [],
     linearraylist: [],
-    allowance: { hintcount: 10 },
     serverLog: [],
   };
 
-  let sets: ImageSets | undefined;
-  let view: BoardView | undefined;
-  let lines: Lines | undefined;
-  let picking: Picking | undefined;
+  let port: MultiBoardPort | undefined;
+  let session: BoardSession | undefined;
 
-  const built = <T>(part: T | undefined): T => {
-    if (part === undefined) throw new Error("the board view is built by Newgame");
-    return part;
+  const board = (): BoardSession => {
+    if (session === undefined) throw new Error("the board is built by Newgame");
+    return session;
   };
 
   const resultText = () => `Your Score: ${state.score} - Guest Score: ${state.score1}`;
   const showScores = () => deps.showScores(state.score, state.score1);
 
-  /** A received board replaces this one; the pictures stay in the current set. */
-  function takeInPlace(board: Matrix): void {
-    state.newmatrix = board;
-    built(view).showboard();
-  }
-
-  /** A received board starts a new level: it shows in the next set, as a dealt board does. */
-  function takeAsNewLevel(board: Matrix): void {
-    state.newmatrix = board;
-    built(view).setimgsrc();
-  }
-
-  function deal(): void {
-    state.newmatrix = getnewmatrix(state.gameColumn, state.gameRow, random);
-  }
-
-  function reshuffle(): void {
-    const m = state.newmatrix;
-    recreatematrix(m, getremainvalues(m), built(view).notices, random);
-    game.CheckEnd();
-    game.sendGameValue(gameOpponentStatus.noTwinMore);
-  }
-
   /** Code 1: the partner's level-1 board, on either role. */
-  function levelOneReceived(board: Matrix): void {
+  function levelOneReceived(received: Matrix): void {
     deps.setPlayAgain(true);
     deps.closePopups();
     deps.openTime(FRIEND_STARTED_TEXT, FRIEND_STARTED_MS);
     effect("notwin");
     if (state.started) {
-      built(view).setBackground();
+      port?.setBackground();
       state.level = 1;
     } else {
       game.Newgame();
       game.oppponentStart(1);
     }
     game.sendMessage(startMessage);
-    takeInPlace(board);
+    board().takeInPlace(received);
   }
 
   function partnerMatch(message: Extract<GameMessage, { code: 0 }>): void {
     const { i1, j1, i2, j2 } = message;
-    const path = findpath(state.newmatrix, i1, j1, i2, j2);
-    if (path) {
-      state.linearraylist = path;
-      built(lines).drawlines(path);
-      effect("successed");
-      process(state.newmatrix, state.level, i1, j1, i2, j2, built(view).notices);
-    } else {
-      takeInPlace(message.board);
-    }
+    if (!board().match(i1, j1, i2, j2, false)) board().takeInPlace(message.board);
     state.score1 += 1;
     showScores();
   }
 
-  function nextLevelReceived(level: number, board: Matrix): void {
+  function nextLevelReceived(level: number, received: Matrix): void {
     effect("notwin");
     deps.closePopups();
     state.level = level;
     if (state.gameHost) game.createlevel(level);
-    else takeAsNewLevel(board);
+    else board().takeAsNewLevel(received, level);
   }
 
   function partnerLeft(): void {
     state.left = true;
-    view?.setBlocked(true);
+    port?.setBlocked(true);
     scope.dialogs.alert(`${FRIEND_LEFT_TEXT}\nYou: ${state.score} vs Friend: ${state.score1}`, () =>
       scope.open("main"),
     );
   }
 
-  const deadEnd = { timers, notwin: () => effect("notwin"), openTime: deps.openTime };
+  /** The cleared board: the final result at level 9, else the next level two seconds later. */
+  function cleared(): void {
+    if (state.level >= LAST_LEVEL) {
+      game.sendMessage(finishedMessage(state.score));
+      deps.showResult(resultText());
+      deps.openResultNow();
+      return;
+    }
+    deps.openTime(NEXT_LEVEL_TEXT, NEXT_LEVEL_MS);
+    const next = state.level + 1;
+    timers.setTimeout(() => game.createlevel(next), NEXT_LEVEL_MS);
+  }
+
+  /** A new board of this phone's own at `level`, sent by `send` before it is shown. */
+  function dealOwn(level: number, send: () => void): void {
+    effect("notwin");
+    board().deal();
+    send();
+    board().showDealt(level);
+  }
 
   const game: VavuziMultiPlayer = {
     state,
-    get view() {
-      return view;
-    },
-    get sets() {
-      return built(sets);
-    },
-    get lines() {
-      return lines;
-    },
-    get picking() {
-      return picking;
+    get session() {
+      return session;
     },
 
     gameModeText() {
       state.gameMode = scope.params.level ?? "";
-      const n = state.gameMode.trim() === "" ? Number.NaN : Number(state.gameMode);
-      const mode = Number.isInteger(n) ? modeTable[n] : undefined;
-      state.gameColumn = mode?.gameColumn ?? 16;
-      state.gameRow = mode?.gameRow ?? 9;
-      state.tutorial = n === gameModeEnum.Tutorial;
+      const mode = multiMode(state.gameMode);
+      state.gameColumn = mode.gameColumn;
+      state.gameRow = mode.gameRow;
+      state.tutorial = mode.tutorial;
       deps.setTutorial(state.tutorial);
-      sets = createImageSets(
-        random,
-        state.gameRow,
-        (state.gameColumn * state.gameRow) / 4,
-        deps.loadImage,
-      );
     },
 
     Newgame() {
-      if (view) return;
-      ({ view, lines, picking } = createBoardScreen({
-        scope,
-        content: deps.content,
-        background: deps.background,
+      if (session) return;
+      port = deps.mountBoard({
         columns: state.gameColumn,
         rows: state.gameRow,
-        sets: built(sets),
         matrix: () => state.newmatrix,
-        tutorial: () => state.tutorial,
-        allowance: state.allowance,
         tapSound: () => effect("sound"),
         CheckTwin: (i1, j1, i2, j2) => game.CheckTwin(i1, j1, i2, j2),
-        measure: deps.measure,
-      }));
+        onPathRemoved: () => session?.pathRemoved(),
+      });
+      session = createBoardSession(state, {
+        columns: state.gameColumn,
+        rows: state.gameRow,
+        port,
+        timers,
+        random,
+        effect,
+        openTime: deps.openTime,
+        tutorial: state.tutorial,
+        onReshuffled: () => game.sendGameValue(gameOpponentStatus.noTwinMore),
+        onCleared: cleared,
+      });
     },
 
     startNewGame() {
@@ -313,73 +281,39 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
     },
 
     createlevel(level) {
-      effect("notwin");
-      deal();
-      game.sendGameValue(level);
-      built(view).setimgsrc();
-      state.level = level;
-      built(view).setBackground();
-      game.CheckEnd();
+      dealOwn(level, () => game.sendGameValue(level));
+      board().CheckEnd();
       deps.closePopups();
     },
 
     oppponentStart(level) {
-      effect("notwin");
-      deal();
-      built(view).setimgsrc();
-      state.level = level;
+      dealOwn(level, () => {});
       state.started = true;
-      built(view).setBackground();
     },
 
     sendInvite(level) {
       game.Newgame();
-      effect("notwin");
-      deal();
-      game.sendMessage(boardMessage(gameOpponentStatus.newGame, state.newmatrix));
-      built(view).setimgsrc();
-      state.level = level;
-      built(view).setBackground();
-      game.CheckEnd();
+      dealOwn(level, () =>
+        game.sendMessage(boardMessage(gameOpponentStatus.newGame, state.newmatrix)),
+      );
+      board().CheckEnd();
     },
 
     CheckTwin(i1, j1, i2, j2) {
       if (state.left) return;
-      const path = findpath(state.newmatrix, i1, j1, i2, j2);
-      if (!path) {
-        effect("wrong");
-        if (state.tutorial) built(lines).tutorialHint();
+      if (!board().match(i1, j1, i2, j2, true)) {
+        board().missed();
         return;
       }
-      state.linearraylist = path;
-      effect("successed");
-      built(lines).drawlines(path);
       state.score += 1;
       showScores();
-      process(state.newmatrix, state.level, i1, j1, i2, j2, built(view).notices);
       game.sendMessage(foundTwinMessage(i1, j1, i2, j2, state.newmatrix));
-      game.CheckEnd();
+      board().CheckEnd();
     },
 
     CheckEnd() {
-      const end = boardEnd(state.newmatrix);
-      if (end === "open") return;
-      if (end === "dead") {
-        announceDeadEnd(deadEnd, reshuffle);
-        return;
-      }
-      effect("finish");
-      if (state.level >= LAST_LEVEL) {
-        game.sendMessage(finishedMessage(state.score));
-        deps.showResult(resultText());
-        deps.openResultNow();
-        return;
-      }
-      deps.openTime(NEXT_LEVEL_TEXT, NEXT_LEVEL_MS);
-      const next = state.level + 1;
-      timers.setTimeout(() => game.createlevel(next), NEXT_LEVEL_MS);
+      board().CheckEnd();
     },
-
     sendMessage(text) {
       deps.sendChat(text);
     },
@@ -403,7 +337,7 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
       const message = readMessage(text, state.gameColumn, state.gameRow);
       if (!message) return;
       // Board messages act only once this phone shows a board.
-      const hasView = view !== undefined && state.newmatrix.length > 0;
+      const hasView = session !== undefined && state.newmatrix.length > 0;
       switch (message.code) {
         case gameOpponentStatus.serverMsg:
           state.serverLog.push(message.text);
@@ -418,10 +352,10 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
         case gameOpponentStatus.noTwinMore:
           if (!hasView) return;
           effect("notwin");
-          takeInPlace(message.board);
+          board().takeInPlace(message.board);
           return;
         case gameOpponentStatus.notwinFailed:
-          if (hasView) takeInPlace(message.board);
+          if (hasView) board().takeInPlace(message.board);
           return;
         case "level":
           if (hasView) nextLevelReceived(message.level, message.board);

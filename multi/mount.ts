@@ -3,7 +3,9 @@
 // `MultiServices`, so a test runs the whole screen with fakes.
 
 import type { ScreenScope } from "../platform/types";
+import { createBoardScreen } from "../screen/boardscreen";
 import { pressFeedback, registerMenuPopup } from "../screen/gamescreen";
+import { createImageSets } from "../screen/imagesets";
 import { bindScreenKeys } from "../screen/keyboard";
 import { type Effect, VavuziMultiPlayer } from "./game";
 import { listenInvitations } from "./invitations";
@@ -68,8 +70,17 @@ export function mountMulti(
     setPlayAgain: (usable) => {
       dom.playAgain.disabled = !usable;
     },
-    content: dom.content,
-    background: dom.background,
+    mountBoard(board) {
+      const sets = createImageSets(scope.random, board.rows, (board.columns * board.rows) / 4);
+      const { view, port } = createBoardScreen({
+        ...board,
+        scope,
+        content: dom.content,
+        background: dom.background,
+        sets,
+      });
+      return { ...port, setBlocked: (blocked) => view.setBlocked(blocked) };
+    },
   });
   game.gameModeText();
 

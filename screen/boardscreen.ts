@@ -1,7 +1,8 @@
 // The board part of a game screen: the tile views, the path lines over them and the tap
-// picking, built together because each needs the others. Both games build it the same way.
+// picking, built together because each needs the others, and the port through which the
+// game's board session shows its board. Both games build it the same way.
 //
-//   tap ─► view ─► picking ─► CheckTwin (the game's) ─► lines.drawlines
+//   tap ─► view ─► picking ─► CheckTwin (the game's) ─► session ─► port ─► view, lines
 //   key ─► keys ─► view.pick ─┘
 //
 // A drawn connection is a match: it is said in the live region, the own ones and (in the
@@ -15,6 +16,7 @@ import type { ImageSets } from "./imagesets";
 import { type BoardKeys, createBoardKeys } from "./keyboard";
 import { createLines, type Lines } from "./lines";
 import { createPicking, type Picking } from "./picking";
+import type { BoardPort } from "./session";
 import { pictureName } from "./tilesets";
 
 /** What the live region says for a match of `picture`, own or the partner's. */
@@ -32,14 +34,12 @@ export interface BoardScreenOptions {
   sets: ImageSets;
   /** The running game's board `newmatrix`. */
   matrix: () => Matrix;
-  /** Whether the game is the tutorial (lines show the tutorial hints). */
-  tutorial: () => boolean;
-  /** The game's hint allowance, spent by the lines. */
-  allowance: { hintcount: number };
   /** The tap sound of a picked tile. */
   tapSound: () => void;
   /** The game's check of two picked tiles. */
   CheckTwin: (i1: number, j1: number, i2: number, j2: number) => void;
+  /** A connection path went from the screen (once per bar). */
+  onPathRemoved?: () => void;
   measure?: BoardViewOptions["measure"];
   onLayout?: BoardViewOptions["onLayout"];
 }
@@ -49,27 +49,24 @@ export interface BoardScreen {
   lines: Lines;
   picking: Picking;
   keys: BoardKeys;
+  /** What the game's board session shows through. */
+  port: BoardPort;
 }
 
 /** Builds the board under `content`, lays it out (`creatimg`) and returns its parts. */
 export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
-  const { scope } = options;
+  const { scope, sets } = options;
   const view = createBoardView({
     content: options.content,
     background: options.background,
     columns: options.columns,
     rows: options.rows,
-    sets: options.sets,
+    sets,
     matrix: options.matrix,
     // Taps come only after creatimg below, when picking exists.
     onTap: (column, row) => {
       keys.follow(column, row);
-      ownMove = true;
-      try {
-        picking.tap(column, row);
-      } finally {
-        ownMove = false;
-      }
+      picking.tap(column, row);
     },
     onShownChange: (tile, hadFocus) => keys.shownChange(tile, hadFocus),
     measure: options.measure,
@@ -82,35 +79,38 @@ export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
     columns: options.columns,
     rows: options.rows,
   });
-  liveRegion(scope.root.ownerDocument);
-  let ownMove = false;
-  const drawn = createLines({
+  const doc = scope.root.ownerDocument;
+  liveRegion(doc);
+  const lines = createLines({
     layer: scope.root,
     timers: scope.timers,
     view,
-    tutorial: options.tutorial,
-    matrix: options.matrix,
-    allowance: options.allowance,
+    onPathRemoved: options.onPathRemoved,
   });
-  const lines: Lines = {
-    ...drawn,
-    get linecount() {
-      return drawn.linecount;
-    },
-    drawlines(path: readonly Point[]) {
-      // The path's first point is a cell of the pair, still holding its tile here.
-      const end = path[0];
-      const kind = end ? (options.matrix()[end.x]?.[end.y] ?? 0) : 0;
-      const picture = pictureName(options.sets.CurrImageFolder, kind);
-      if (picture) announce(matchText(picture, ownMove), scope.root.ownerDocument);
-      drawn.drawlines(path);
-    },
-  };
   const picking = createPicking({
     view,
     tapSound: options.tapSound,
     CheckTwin: options.CheckTwin,
   });
+  const port: BoardPort = {
+    notices: view.notices,
+    batch: view.batch,
+    showDealt() {
+      view.setimgsrc();
+      sets.moveOn();
+    },
+    showInPlace: () => view.showboard(),
+    drawPath(path: readonly Point[], own: boolean) {
+      // The path's first point is a cell of the pair, still holding its tile here.
+      const end = path[0];
+      const kind = end ? (options.matrix()[end.x]?.[end.y] ?? 0) : 0;
+      const picture = pictureName(sets.CurrImageFolder, kind);
+      if (picture) announce(matchText(picture, own), doc);
+      lines.drawlines(path);
+    },
+    drawHint: (path) => lines.drawlinesHint(path),
+    setBackground: () => view.setBackground(),
+  };
   view.creatimg();
-  return { view, lines, picking, keys };
+  return { view, lines, picking, keys, port };
 }

@@ -79,7 +79,7 @@ describe("board view", () => {
     expect(background.style.height).toBe("360px");
   });
 
-  it("shows a dealt board in the preloaded set, then moves on one set", () => {
+  it("shows a dealt board in the preloaded set, which the sets then move on from", () => {
     const { view, sets, setMatrix } = fixture(11, 4);
     const m = empty(11, 4);
     m[1][1] = 3;
@@ -91,6 +91,8 @@ describe("board view", () => {
     expect(view.viewAt(1, 1)?.el.style.visibility).toBe("visible");
     expect(view.viewAt(2, 1)?.el.style.visibility).toBe("hidden");
     expect(view.viewAt(0, 1)?.el.style.visibility).toBe("hidden");
+    expect(sets.imagePreFolder).toBe(first); // the view reads the sets, never moves them
+    sets.moveOn();
     expect(sets.CurrImageFolder).toBe(first);
     expect(sets.imagePreFolder).not.toBe(first);
     expect(sets.preloaded().length).toBeGreaterThan(0);

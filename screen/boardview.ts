@@ -6,9 +6,8 @@
 //
 //   const view = createBoardView({ content, background, columns, rows, sets, matrix, onTap, … });
 //   view.creatimg()            build the table once per screen (measures the screen)
-//   view.setimgsrc()           show matrix() as a newly dealt board in sets.imagePreFolder,
-//                              then move on to the next set and preload it; the guest of a
-//                              two-player game uses it for a next-level board as well
+//   view.setimgsrc()           show matrix() as a newly dealt board in sets.imagePreFolder
+//                              (the game then moves the sets on: sets.moveOn())
 //   view.notices               { showcell, hidecell } for board/ process and recreatematrix
 //   view.batch(fn)             run board changes, paint each changed cell once at the end
 //   view.showboard()           showcell/hidecell for every interior cell, set unchanged
@@ -51,6 +50,10 @@ export interface TileView {
   name: string;
   /** Shown or hidden (a hidden view keeps its place). */
   shown: boolean;
+}
+
+/** A tile view with its drawing state, which only the board view sees. */
+interface Tile extends TileView {
   /** What the element carries now; inside a batch it catches up with `src` and `shown` at the end. */
   drawnSrc: string;
   drawnShown: boolean;
@@ -121,7 +124,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   const doc = content.ownerDocument;
   const cols = columns + 2;
   let imgidarr: number[][] = [];
-  const views: TileView[] = [];
+  const views: Tile[] = [];
   let layout: TileLayout = { imgWidth: 0, imgHeight: 0, ringWidth: 0, ringHeight: 0 };
   let table: HTMLTableElement | undefined;
   let blocked = false;
@@ -133,7 +136,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   // A view always fills its cell: its box includes its border, so a picked view's 2 px
   // border leaves a picture of img_width - 4 by img_height - 4 while the outer size stays.
   // The cell holds the same size itself; a pick never makes the table lay out anew.
-  function applySize(view: TileView): void {
+  function applySize(view: Tile): void {
     const w = isRingColumn(view.column) ? layout.ringWidth : layout.imgWidth;
     const h = isRingRow(view.row) ? layout.ringHeight : layout.imgHeight;
     const { el } = view;
@@ -178,7 +181,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     el.style.boxSizing = "border-box";
     el.style.backgroundColor = "#e6e6fa";
     el.style.visibility = "hidden";
-    const view: TileView = {
+    const view: Tile = {
       id,
       column,
       row,
@@ -202,7 +205,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     applySize(view);
   }
 
-  function tileOf(target: EventTarget | null): TileView | undefined {
+  function tileOf(target: EventTarget | null): Tile | undefined {
     if (!(target instanceof HTMLElement) || target.className !== "tile") return undefined;
     return views[Number(target.id)];
   }
@@ -244,12 +247,12 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   // Inside `batch`, board changes reach the elements once, at its end: a shift announces a
   // cell several times on its way (the removed kind, then the tile that arrives), and only
   // the last state is ever painted. Each picture change costs real work on a slow phone.
-  const pending: TileView[] = [];
+  const pending: Tile[] = [];
   let batching = 0;
 
-  const takesTap = (view: TileView) => !blocked && view.shown;
+  const takesTap = (view: Tile) => !blocked && view.shown;
 
-  function draw(view: TileView): void {
+  function draw(view: Tile): void {
     if (view.shown && view.drawnSrc !== view.src) {
       view.drawnSrc = view.src;
       view.el.src = view.src;
@@ -263,7 +266,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     }
   }
 
-  function queue(view: TileView): void {
+  function queue(view: Tile): void {
     if (batching === 0) {
       draw(view);
     } else if (!view.queued) {
@@ -288,19 +291,19 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     }
   }
 
-  function show(view: TileView, folder: string, kind: number): void {
+  function show(view: Tile, folder: string, kind: number): void {
     view.src = tilePath(folder, kind);
     view.name = tileName(folder, kind, view.column, view.row);
     view.shown = true;
     queue(view);
   }
 
-  function hide(view: TileView): void {
+  function hide(view: Tile): void {
     view.shown = false;
     queue(view);
   }
 
-  const viewAt = (column: number, row: number): TileView | undefined => {
+  const viewAt = (column: number, row: number): Tile | undefined => {
     const id = imgidarr[column]?.[row];
     return id === undefined ? undefined : views[id];
   };
@@ -362,9 +365,6 @@ export function createBoardView(options: BoardViewOptions): BoardView {
           }
         }
       }
-      sets.CurrImageFolder = sets.imagePreFolder;
-      sets.imagePreFolder = sets.getimgfolder();
-      sets.PreLoaderImages();
     },
     batch,
     showcell,

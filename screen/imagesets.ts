@@ -34,6 +34,8 @@ export interface ImageSets {
   getimgfolder(): string;
   /** Loads the pictures of `imagePreFolder` into a fresh cache, dropping the previous one. */
   PreLoaderImages(): void;
+  /** After a dealt board is shown in `imagePreFolder`: it becomes current, the next is preloaded. */
+  moveOn(): void;
   /** Picture path of a random level background. */
   backgroundPath(): string;
   /** The pictures held by the preload cache. */
@@ -66,6 +68,11 @@ export function createImageSets(
       const next: unknown[] = [];
       for (let k = 0; k <= last; k++) next.push(loadImage(tilePath(sets.imagePreFolder, k)));
       cache = next;
+    },
+    moveOn() {
+      sets.CurrImageFolder = sets.imagePreFolder;
+      sets.imagePreFolder = sets.getimgfolder();
+      sets.PreLoaderImages();
     },
     backgroundPath() {
       return `${imageroot}Vadivurir/${vadivurir[getrandom(15, random)]}`;

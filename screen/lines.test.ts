@@ -14,7 +14,7 @@ const timers: Timers = {
 };
 
 // 6 x 4 board; every view a 40 px square at (40 c, 40 r), so a centre is (40 c + 20, 40 r + 20).
-function fixture(matrix: Matrix, tutorial = false) {
+function fixture(matrix: Matrix) {
   document.body.innerHTML = '<div id="bg"></div><div id="content"></div>';
   const view = createBoardView({
     content: document.getElementById("content") as HTMLElement,
@@ -38,16 +38,16 @@ function fixture(matrix: Matrix, tutorial = false) {
       el.getBoundingClientRect = () => new DOMRect(40 * c, 40 * r, 40, 40);
     }
   }
-  const allowance = { hintcount: 10 };
+  const removals = { count: 0 };
   const lines = createLines({
     layer: document.body,
     timers,
     view,
-    tutorial: () => tutorial,
-    matrix: () => matrix,
-    allowance,
+    onPathRemoved: () => {
+      removals.count += 1;
+    },
   });
-  return { lines, allowance };
+  return { lines, removals };
 }
 
 const board = (cells: [number, number, number][]): Matrix => {
@@ -121,44 +121,31 @@ describe("path and hint bars", () => {
   });
 });
 
-describe("hints", () => {
+describe("path removal", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("in tutorial mode, draws one hint per removed bar 1000 ms after the removal", () => {
-    // Two tiles of kind 1 joined with one turn, and another pair for the hints.
-    const { lines, allowance } = fixture(
+  it("reports one removal per bar, when the bars go", () => {
+    const { lines, removals } = fixture(
       board([
-        [1, 1, 2],
-        [3, 1, 2],
+        [2, 3, 1],
+        [4, 3, 1],
       ]),
-      true,
     );
     lines.drawlines([
       { x: 4, y: 3 },
       { x: 2, y: 3 },
       { x: 2, y: 1 },
     ]);
-    vi.advanceTimersByTime(500); // both bars go: two tutorial hints are asked for
-    expect(bars()).toEqual([]);
-    vi.advanceTimersByTime(999);
-    expect(allowance.hintcount).toBe(10);
+    vi.advanceTimersByTime(499);
+    expect(removals.count).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(allowance.hintcount).toBe(8);
-    expect(bars()).toHaveLength(2); // the same one-bar pair, one over the other
+    expect([removals.count, bars()]).toEqual([2, []]);
+    lines.drawlinesHint([
+      { x: 4, y: 3 },
+      { x: 2, y: 3 },
+    ]);
     vi.advanceTimersByTime(2000);
-    expect(bars()).toEqual([]);
-  });
-
-  it("spends the allowance on a dead board without drawing", () => {
-    const { lines, allowance } = fixture(
-      board([
-        [1, 1, 1],
-        [3, 1, 2],
-      ]),
-    );
-    lines.showhint();
-    expect(allowance.hintcount).toBe(9);
-    expect(bars()).toEqual([]);
+    expect(removals.count).toBe(2); // hint bars are no connection path
   });
 });

@@ -5,16 +5,15 @@
 // id counter from 1001 up; whichever removal timer fires first removes every bar on
 // screen, path and hint bars alike.
 
-import { hint, type Matrix, type Point } from "../board/index";
+import type { Point } from "../board/index";
 import type { Timers } from "../platform/types";
 import type { BoardView } from "./boardview";
 
 /** `linecount` when no bar is on screen. */
 export const NO_LINE = 1000;
-/** How long a connection path and a hint path stay on screen, and the tutorial hint delay. */
+/** How long a connection path and a hint path stay on screen. */
 export const PATH_MS = 500;
 export const HINT_MS = 2000;
-export const TUTORIAL_HINT_MS = 1000;
 /** Thickness of a bar. */
 export const BAR = 5;
 /** When, after the screen starts, the tile centres are read ahead of the first match. */
@@ -25,11 +24,8 @@ export interface LinesOptions {
   layer: HTMLElement;
   timers: Timers;
   view: BoardView;
-  /** Tutorial hints are on. */
-  tutorial: () => boolean;
-  /** The running game's board and hint allowance, for `showhint`. */
-  matrix: () => Matrix;
-  allowance: { hintcount: number };
+  /** Runs at every removal call of a connection path's bars (one per bar drawn). */
+  onPathRemoved?: () => void;
 }
 
 export interface Lines {
@@ -44,10 +40,6 @@ export interface Lines {
   removeHintPathLine(): void;
   getPositionLeft(view: HTMLElement): number;
   getPositionTop(view: HTMLElement): number;
-  /** Asks the hint pick for a joinable pair and draws it for 2000 ms. */
-  showhint(): void;
-  /** `showhint` 1000 ms later. */
-  tutorialHint(): void;
 }
 
 export function createLines(options: LinesOptions): Lines {
@@ -153,17 +145,11 @@ export function createLines(options: LinesOptions): Lines {
     addabsolutediv,
     removePathLine() {
       removeAll();
-      if (options.tutorial()) lines.tutorialHint();
+      options.onPathRemoved?.();
     },
     removeHintPathLine: removeAll,
     getPositionLeft,
     getPositionTop,
-    showhint() {
-      hint(options.matrix(), options.allowance, lines.drawlinesHint);
-    },
-    tutorialHint() {
-      timers.setTimeout(lines.showhint, TUTORIAL_HINT_MS);
-    },
   };
   return lines;
 }

@@ -159,7 +159,7 @@ describe("match attempts", () => {
       expect(run.effects.at(-1)).toBe("wrong");
       expect(boardtext(run.game.state.newmatrix)).toBe(board);
       vi.advanceTimersByTime(1000);
-      expect(run.game.state.allowance.hintcount).toBe(10 - hints);
+      expect(run.game.session.hintcount).toBe(10 - hints);
       run.scope.dispose();
     }
   });
@@ -198,7 +198,7 @@ describe("countdown", () => {
     vi.advanceTimersByTime(1000);
     expect(count(run.effects, "timeleft")).toBe(15);
     expect(run.effects.slice(-2)).toEqual(["timeleft", "timeout"]);
-    expect(run.game.state.allowance.hintcount).toBe(10);
+    expect(run.game.session.hintcount).toBe(10);
     expect(run.game.lines.linecount).toBeGreaterThan(1000); // the hint is on the board
     const seconds = run.game.state.timeTook;
     vi.advanceTimersByTime(1999);

@@ -9,23 +9,19 @@
 // All state lives in the object made at screen start; every timer comes from the screen's
 // scope, so leaving the screen ends them all.
 
-import {
-  findpath,
-  getnewmatrix,
-  getremainvalues,
-  type Matrix,
-  type Point,
-  process,
-  recreatematrix,
-} from "../board/index";
 import type { ScreenScope } from "../platform/types";
-import { announceDeadEnd, boardEnd } from "../screen/boardend";
 import { createBoardScreen } from "../screen/boardscreen";
 import type { BoardView } from "../screen/boardview";
 import { createImageSets, type ImageSets } from "../screen/imagesets";
 import type { TileLayout } from "../screen/layout";
 import type { Lines } from "../screen/lines";
 import type { Picking } from "../screen/picking";
+import {
+  type BoardPort,
+  type BoardRecord,
+  type BoardSession,
+  createBoardSession,
+} from "../screen/session";
 import { type LevelEndResult, levelEndResult, type NextAddress } from "./besttimes";
 import { modeSettings, startLevel } from "./modes";
 import { createPause, type Pause } from "./pause";
@@ -36,7 +32,7 @@ import {
   type ProgressBar,
 } from "./progressbar";
 
-export { NO_TWIN_TEXT, RESHUFFLE_MS } from "../screen/boardend";
+export { NO_TWIN_TEXT, RESHUFFLE_MS } from "../screen/session";
 export { gameModeEnum } from "./modes";
 
 /** Delays of the game's one-shot timers. */
@@ -74,19 +70,14 @@ export interface OnePlayerDeps {
   loadImage?: (src: string) => unknown;
 }
 
-/** State of the running game, one per screen. */
-export interface OnePlayerState extends CountdownState {
+/** State of the running game, one per screen; the board session owns its `BoardRecord` part. */
+export interface OnePlayerState extends CountdownState, BoardRecord {
   /** The mode as the screen parameter `level` gave it. */
   gameMode: string;
   gameColumn: number;
   gameRow: number;
   bloodTimeOut: number;
   tutorial: boolean;
-  /** The level being played, 1 to 9. */
-  level: number;
-  newmatrix: Matrix;
-  /** The last path found. */
-  linearraylist: Point[];
   /** Elapsed seconds since the screen opened; never set back. */
   timeTook: number;
   timeTookId: number | undefined;
@@ -94,8 +85,6 @@ export interface OnePlayerState extends CountdownState {
   gameEnd: boolean;
   /** Where Next leads; null until the result sets it. */
   url_next: NextAddress | null;
-  /** The hint allowance. */
-  allowance: { hintcount: number };
 }
 
 export interface VavuziOnePlayer {
@@ -105,6 +94,7 @@ export interface VavuziOnePlayer {
   readonly sets: ImageSets;
   readonly lines: Lines;
   readonly picking: Picking;
+  readonly session: BoardSession;
   readonly progressBar: ProgressBar;
   readonly pause: Pause;
   Newgame(): void;
@@ -137,7 +127,6 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     timeOut: false,
     gameEnd: false,
     url_next: null,
-    allowance: { hintcount: 10 },
   };
 
   const progressBar = createProgressBar({
@@ -152,6 +141,8 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
   let sets: ImageSets | undefined;
   let lines: Lines | undefined;
   let picking: Picking | undefined;
+  let port: BoardPort | undefined;
+  let session: BoardSession | undefined;
 
   const built = <T>(part: T | undefined): T => {
     if (part === undefined) throw new Error("the board view is built by Newgame");
@@ -166,8 +157,8 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
   function timeUp(): void {
     stopElapsed();
     effect("timeout");
-    built(lines).showhint();
-    state.allowance.hintcount = 10;
+    built(session).showhint();
+    built(session).resetHints();
     state.timeOut = true;
     timers.setTimeout(game.levelEnd, TIMEOUT_RESULT_MS);
   }
@@ -177,7 +168,7 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     storage: scope.storage,
     timers,
     progressBar,
-    showboard: () => built(view).showboard(),
+    showboard: () => built(port).showInPlace(),
     CheckEnd: () => game.CheckEnd(),
     createlevel: (level) => game.createlevel(level),
     tapSound: () => effect("sound"),
@@ -189,7 +180,13 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     progressBar.setup(PROGRESS_ID, screenHeight - CONTROL_BAR_HEIGHT - BAR_MARGIN);
   };
 
-  const deadEnd = { timers, notwin: () => effect("notwin"), openTime: deps.openTime };
+  /** The cleared board: the clocks stop, the result follows. */
+  function cleared(): void {
+    stopElapsed();
+    progressBar.stop();
+    state.gameEnd = true;
+    timers.setTimeout(game.levelEnd, CLEARED_RESULT_MS);
+  }
 
   const game: VavuziOnePlayer = {
     state,
@@ -205,6 +202,9 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     get picking() {
       return built(picking);
     },
+    get session() {
+      return built(session);
+    },
     progressBar,
     pause,
 
@@ -219,7 +219,7 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
 
       const kinds = (state.gameColumn * state.gameRow) / 4;
       sets = createImageSets(random, state.gameRow, kinds, deps.loadImage);
-      ({ view, lines, picking } = createBoardScreen({
+      ({ view, lines, picking, port } = createBoardScreen({
         scope,
         content: deps.content,
         background: deps.background,
@@ -227,28 +227,36 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
         rows: state.gameRow,
         sets,
         matrix: () => state.newmatrix,
-        tutorial: () => state.tutorial,
-        allowance: state.allowance,
         tapSound: () => effect("sound"),
         CheckTwin: (i1, j1, i2, j2) => game.CheckTwin(i1, j1, i2, j2),
+        onPathRemoved: () => session?.pathRemoved(),
         measure: deps.measure,
         onLayout,
       }));
+      session = createBoardSession(state, {
+        columns: state.gameColumn,
+        rows: state.gameRow,
+        port,
+        timers,
+        random,
+        effect,
+        openTime: deps.openTime,
+        tutorial: state.tutorial,
+        onCleared: cleared,
+      });
 
       game.createlevel(scope.params.nextlevel ?? "");
       pause.offer();
     },
 
     createlevel(gameLevel) {
-      const boardView = built(view);
+      const board = built(session);
       effect("notwin");
-      state.newmatrix = getnewmatrix(state.gameColumn, state.gameRow, random);
-      boardView.setimgsrc();
-      state.level = startLevel(gameLevel);
+      board.deal();
+      board.showDealt(startLevel(gameLevel));
       deps.levelText?.(state.level);
       progressBar.start(PROGRESS_ID, 1, state.bloodTimeOut, 100);
-      boardView.setBackground();
-      game.CheckEnd();
+      board.CheckEnd();
       stopElapsed();
       state.timeTookId = timers.setInterval(() => {
         state.timeTook += 1;
@@ -256,39 +264,13 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     },
 
     CheckTwin(i1, j1, i2, j2) {
-      const path = findpath(state.newmatrix, i1, j1, i2, j2);
-      if (path) {
-        state.linearraylist = path;
-        effect("successed");
-        built(lines).drawlines(path);
-        const boardView = built(view);
-        boardView.batch(() =>
-          process(state.newmatrix, state.level, i1, j1, i2, j2, boardView.notices),
-        );
-        game.CheckEnd();
-        return;
-      }
-      effect("wrong");
-      if (state.tutorial) built(lines).tutorialHint();
+      const board = built(session);
+      if (board.match(i1, j1, i2, j2, true)) board.CheckEnd();
+      else board.missed();
     },
 
     CheckEnd() {
-      const end = boardEnd(state.newmatrix);
-      if (end === "open") return;
-      if (end === "dead") {
-        announceDeadEnd(deadEnd, () => {
-          const m = state.newmatrix;
-          const boardView = built(view);
-          boardView.batch(() => recreatematrix(m, getremainvalues(m), boardView.notices, random));
-          game.CheckEnd();
-        });
-        return;
-      }
-      stopElapsed();
-      progressBar.stop();
-      state.gameEnd = true;
-      effect("finish");
-      timers.setTimeout(game.levelEnd, CLEARED_RESULT_MS);
+      built(session).CheckEnd();
     },
 
     levelEnd() {
