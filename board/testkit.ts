@@ -6,17 +6,7 @@ import { freeruns, joinable } from "./pairs";
 import { findtwin } from "./search";
 import { process } from "./shift";
 
-/** A seeded uniform source in [0, 1) (mulberry32). */
-export function seeded(seed: number): Random {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seeded } from "./random";
 
 /**
  * A board from its tile rows, top row first: whitespace-separated kinds, "." for empty.

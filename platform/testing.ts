@@ -3,6 +3,7 @@
 // what the screen asks for: storage on a map, audio, dialogs, device services, server links
 // and screen changes. Needs a DOM environment (happy-dom).
 
+import { seeded } from "../board/random";
 import { createPopups } from "./popups";
 import { memoryStorage } from "./storage";
 import { createTimers } from "./timers";
@@ -15,18 +16,6 @@ import type {
   LoopOptions,
   ScreenScope,
 } from "./types";
-
-/** A seeded uniform source in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // ---- audio ----------------------------------------------------------------------------
 
@@ -320,7 +309,7 @@ export function createTestScope(options: TestScopeOptions = {}): TestScope {
     storage: memoryStorage(data),
     audio,
     device,
-    random: seededRandom(options.seed ?? 7),
+    random: seeded(options.seed ?? 7),
     connect(address, auth) {
       const link = fakeLink(address, auth);
       links.push(link);

@@ -1,5 +1,5 @@
 import jpeg from "jpeg-js";
-import { seeded } from "./random";
+import { seeded } from "../../board/random";
 
 /** Level backgrounds: soft, low-contrast fields that tiles read well on. */
 export const backgroundWidth = 960;

@@ -1,5 +1,5 @@
+import { seeded } from "../../board/random";
 import { encodeMp3, sampleRate } from "./mp3";
-import { seeded } from "./random";
 import { addNoise, addNote, circularEcho, fadeEnds, midi, normalise, silence } from "./synth";
 
 /** A button press or the first tile of a pair: a short, soft click. */
