@@ -85,12 +85,16 @@ describe("socketConnect", () => {
     link.onGameChat((text) => games.push(text));
     const fake = scope.links[0];
     fake.serve("userChat", "A", "chat", "1", "hi");
-    fake.serve("userChat", "A", "chat", 1, "hi");
+    fake.serve("userChat", "A", "chat", 2, "hi"); // a mode written as a number
+    fake.serve("userChat", "A", "chat", 2.5, "hi");
     fake.serve("userChat", { id: "A" }, "chat", "1", "hi");
     fake.serve("gameChat", "name", "12");
     fake.serve("gameChat", "name", 12);
     fake.serve("gameChat", "12");
-    expect(chats).toEqual([["A", "chat", "1", "hi"]]);
+    expect(chats).toEqual([
+      ["A", "chat", "1", "hi"],
+      ["A", "chat", "2", "hi"],
+    ]);
     expect(games).toEqual(["12"]);
     scope.dispose();
     fake.serve("gameChat", "name", "14");

@@ -11,7 +11,10 @@
 // listeners below pass on only arguments of the expected types.
 
 import type { Link, ScreenParams, ScreenScope } from "../platform/types";
-import type { ClientToServerEvents, JoinRecord } from "./wire";
+import type { ClientToServerEvents, JoinRecord, ServerToClientEvents } from "./wire";
+
+/** The link of a screen, checked against the wire's events both ways. */
+type GameLink = Link<ServerToClientEvents, ClientToServerEvents>;
 
 /** Time from opening the link to the online check. */
 export const CHECK_MS = 2000;
@@ -74,7 +77,7 @@ export function roomRecord(clientId: string | null, params: ScreenParams): JoinR
 }
 
 /** A link that never connects, for a server that cannot even be addressed. */
-const deadLink: Link = {
+const deadLink: GameLink = {
   connected: false,
   on: () => undefined,
   emit: () => undefined,
@@ -82,12 +85,17 @@ const deadLink: Link = {
 };
 
 const isText = (value: unknown): value is string => typeof value === "string";
+const isMode = (value: unknown): value is string | number =>
+  isText(value) || (typeof value === "number" && Number.isInteger(value));
 
 /** Opens the screen's link to the game server (runs once per screen, after the record is built). */
 export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink {
   let link = deadLink;
   try {
-    link = scope.connect(setup.host, setup.token ? { token: setup.token } : {});
+    link = scope.connect<ServerToClientEvents, ClientToServerEvents>(
+      setup.host,
+      setup.token ? { token: setup.token } : {},
+    );
   } catch {
     // A link that cannot be opened shows nothing here; the online check reports it.
   }
@@ -142,8 +150,8 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
       link.on(
         "userChat",
         live((senderId, type, mode, text) => {
-          if (isText(senderId) && isText(type) && isText(mode) && isText(text)) {
-            fn(senderId, type, mode, text);
+          if (isText(senderId) && isText(type) && isMode(mode) && isText(text)) {
+            fn(senderId, type, String(mode), text);
           }
         }),
       );

@@ -18,12 +18,15 @@ export const chatType = {
 /** One of the text values of `chatType`. */
 export type ChatType = (typeof chatType)[keyof typeof chatType];
 
+/** The mode of a user message, as its sender wrote it. */
+export type ChatMode = string | number;
+
 /** Join record, sent with `userJoin` or `userJoinRoom` on every connect. */
 export interface JoinRecord {
   /** This phone's player ID; none (null or absent) when the phone has no ID. */
   id?: string | null;
-  /** Always the empty text. */
-  socket: string;
+  /** The empty text from the app; other clients may leave it out. */
+  socket?: string;
   /** The room to join, the inviter's player ID; the number 0 for none. */
   roomId: 0 | string;
   /** The two-player mode (a number or its text); 0 in the lobby. */
@@ -62,8 +65,11 @@ export interface ClientToServerEvents {
   userJoinRoom: (record: JoinRecord) => void;
   /** Keep-alive with the text "alive"; never answered. */
   alive: (text: string) => void;
-  /** A user message to the player with `receiverId`; the mode travels as text ("1" to "4"). */
-  userChat: (receiverId: string, type: ChatType, mode: string, text: string) => void;
+  /**
+   * A user message to the player with `receiverId`. The app sends the mode as text ("1" to
+   * "4"); a whole number is accepted as well and travels on as it was written.
+   */
+  userChat: (receiverId: string, type: ChatType, mode: ChatMode, text: string) => void;
   /** A game message for the other link of the room. */
   gameChat: (text: string) => void;
 }
@@ -71,7 +77,7 @@ export interface ClientToServerEvents {
 /** Events the server sends. */
 export interface ServerToClientEvents {
   /** A user message; `senderId` is the sender's proved player ID. */
-  userChat: (senderId: string, type: ChatType, mode: string, text: string) => void;
+  userChat: (senderId: string, type: ChatType, mode: ChatMode, text: string) => void;
   /** The room is full and this link is its host; neither argument needs reading. */
   updateJoinRoom: (userName: string, roomId: string) => void;
   /** A game message from the other link of the room, or "14" when that link is gone for good. */

@@ -7,7 +7,13 @@
 // until it connects); a link closed in the meantime never connects.
 
 import type { Socket } from "socket.io-client";
-import type { Link, LinkFactory } from "./types";
+import type { Link, LinkFactory, RawLink } from "./types";
+
+/** A transport's link under the event maps of the screen that opened it. */
+export function typedLink<Listen, Emit>(raw: RawLink): Link<Listen, Emit> {
+  // The transport carries any event; the maps only name what the two ends agree on.
+  return raw as unknown as Link<Listen, Emit>;
+}
 
 type Io = typeof import("socket.io-client").io;
 
@@ -25,7 +31,10 @@ function loadClient(): Promise<Io> {
   return client;
 }
 
-export const socketLinks: LinkFactory = (address, auth) => {
+export const socketLinks: LinkFactory = <Listen, Emit>(
+  address: string,
+  auth: Record<string, string>,
+) => {
   let socket: Socket | undefined;
   let closed = false;
   const listeners: [string, (...args: unknown[]) => void][] = [];
@@ -44,7 +53,7 @@ export const socketLinks: LinkFactory = (address, auth) => {
     },
   );
 
-  const link: Link = {
+  const link: RawLink = {
     get connected() {
       return socket?.connected ?? false;
     },
@@ -64,5 +73,5 @@ export const socketLinks: LinkFactory = (address, auth) => {
       socket?.close();
     },
   };
-  return link;
+  return typedLink<Listen, Emit>(link);
 };

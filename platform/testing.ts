@@ -4,6 +4,7 @@
 // and screen changes. Needs a DOM environment (happy-dom).
 
 import { seeded } from "../board/random";
+import { typedLink } from "./links";
 import { createPopups } from "./popups";
 import { memoryStorage } from "./storage";
 import { createTimers } from "./timers";
@@ -12,8 +13,8 @@ import type {
   AudioService,
   DeviceServices,
   Dialogs,
-  Link,
   LoopOptions,
+  RawLink,
   ScreenScope,
 } from "./types";
 
@@ -143,7 +144,7 @@ export function fakeDialogs(): FakeDialogs {
 // ---- server links ---------------------------------------------------------------------
 
 /** A fake Socket.IO link: `sent` holds every emit; `serve` delivers an event to the screen. */
-export interface FakeLink extends Link {
+export interface FakeLink extends RawLink {
   readonly address: string;
   readonly auth: Record<string, string>;
   readonly sent: unknown[][];
@@ -310,10 +311,10 @@ export function createTestScope(options: TestScopeOptions = {}): TestScope {
     audio,
     device,
     random: seeded(options.seed ?? 7),
-    connect(address, auth) {
+    connect<Listen, Emit>(address: string, auth: Record<string, string>) {
       const link = fakeLink(address, auth);
       links.push(link);
-      return link;
+      return typedLink<Listen, Emit>(link);
     },
     open: (name, params = {}) => void opened.push({ name, params: { ...params } }),
     onDispose(fn) {

@@ -120,10 +120,33 @@ export interface DeviceServices {
   ads?: AdService;
 }
 
-/** The part of a Socket.IO client socket the game uses. */
-export interface Link {
+/** Events of a link by name: each one's listener, whose parameters are its arguments. */
+export type UntypedEvents = Record<string, (...args: unknown[]) => void>;
+
+/** The arguments of one event of a map. */
+export type EventArgs<T> = T extends (...args: infer A) => unknown ? A : never;
+
+/**
+ * The part of a Socket.IO client socket the game uses, typed by the events it listens for
+ * (`Listen`) and the events it sends (`Emit`). What arrives still comes from other phones:
+ * the listeners check the values they get.
+ */
+export interface Link<Listen = UntypedEvents, Emit = UntypedEvents> {
   readonly connected: boolean;
   /** True when the last connect resumed the link's previous session (nothing was lost). */
+  readonly recovered?: boolean;
+  on(event: "connect" | "disconnect", listener: () => void): unknown;
+  on<E extends keyof Listen & string>(
+    event: E,
+    listener: (...args: EventArgs<Listen[E]>) => void,
+  ): unknown;
+  emit<E extends keyof Emit & string>(event: E, ...args: EventArgs<Emit[E]>): unknown;
+  close(): unknown;
+}
+
+/** A link as a transport carries it: any event with any arguments. */
+export interface RawLink {
+  readonly connected: boolean;
   readonly recovered?: boolean;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   emit(event: string, ...args: unknown[]): unknown;
@@ -131,7 +154,10 @@ export interface Link {
 }
 
 /** Opens a Socket.IO link to an address, with handshake auth. */
-export type LinkFactory = (address: string, auth: Record<string, string>) => Link;
+export type LinkFactory = <Listen = UntypedEvents, Emit = UntypedEvents>(
+  address: string,
+  auth: Record<string, string>,
+) => Link<Listen, Emit>;
 
 /** One opened screen: its parameters, DOM root and services. Disposed whole when it is left. */
 export interface ScreenScope {

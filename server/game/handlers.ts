@@ -13,7 +13,11 @@ import { performance } from "node:perf_hooks";
 import type { Logger } from "pino";
 import type { Server, Socket } from "socket.io";
 import * as v from "valibot";
-import { chatType, type ServerToClientEvents } from "../../multi/wire.js";
+import {
+  type ClientToServerEvents,
+  chatType,
+  type ServerToClientEvents,
+} from "../../multi/wire.js";
 import { verifyToken } from "../ids.js";
 import { type GameMetrics, NO_METRICS } from "../ops/metrics.js";
 import { type LimitedEvent, LinkLimits, type RateLimits, type SharedCounts } from "./limits.js";
@@ -157,16 +161,20 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
      * its rate limit is dropped, or with `closeOnFlood` ends the link, so that nothing it
      * sent afterwards is lost without its partner being told.
      */
-    function listen<T extends v.GenericSchema>(
-      event: string,
+    function listen<E extends keyof ClientToServerEvents>(
+      event: E,
       limit: LimitedEvent,
-      schema: T,
-      handle: (args: v.InferOutput<T>, arrivedAt: number) => Promise<void> | void,
+      schema: v.GenericSchema<unknown, Parameters<ClientToServerEvents[E]>>,
+      handle: (
+        args: Parameters<ClientToServerEvents[E]>,
+        arrivedAt: number,
+      ) => Promise<void> | void,
       closeOnFlood = false,
       /** Tried again while the store is unreachable (a join must not be lost to an outage). */
       retried = false,
     ): void {
-      socket.on(event, (...args: unknown[]) => {
+      // Arguments arrive unchecked: the link listens with raw events, the schema types them.
+      socket.on(event as string, (...args: unknown[]) => {
         const arrivedAt = performance.now();
         const parsed = v.safeParse(schema, args);
         if (!parsed.success) {
@@ -296,7 +304,7 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
         }
       }
       // A mode sent as a number goes back as the sender wrote it.
-      io.to(links).emit("userChat", sender, type, mode as string, text);
+      io.to(links).emit("userChat", sender, type, mode, text);
     });
 
     listen(
