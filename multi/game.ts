@@ -19,7 +19,7 @@ import {
   type BoardPort,
   type BoardRecord,
   type BoardSession,
-  createBoardSession,
+  startSession,
 } from "../screen/session";
 import {
   boardMessage,
@@ -146,18 +146,18 @@ export interface VavuziMultiPlayer {
 
 export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
   const { scope, effect } = deps;
-  const { timers, random } = scope;
+  const { timers } = scope;
   const state: MultiPlayerState = {
+    gameHost: false,
+    started: false,
+    left: false,
+    score: 0,
+    score1: 0,
     gameMode: "",
     gameColumn: 16,
     gameRow: 9,
     tutorial: false,
     level: 0,
-    score: 0,
-    score1: 0,
-    gameHost: false,
-    started: false,
-    left: false,
     newmatrix: [],
     linearraylist: [],
     serverLog: [],
@@ -243,10 +243,7 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
 
     gameModeText() {
       state.gameMode = scope.params.level ?? "";
-      const mode = multiMode(state.gameMode);
-      state.gameColumn = mode.gameColumn;
-      state.gameRow = mode.gameRow;
-      state.tutorial = mode.tutorial;
+      Object.assign(state, multiMode(state.gameMode));
       deps.setTutorial(state.tutorial);
     },
 
@@ -260,15 +257,10 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
         CheckTwin: (i1, j1, i2, j2) => game.CheckTwin(i1, j1, i2, j2),
         onPathRemoved: () => session?.pathRemoved(),
       });
-      session = createBoardSession(state, {
-        columns: state.gameColumn,
-        rows: state.gameRow,
+      session = startSession(state, scope, {
         port,
-        timers,
-        random,
         effect,
         openTime: deps.openTime,
-        tutorial: state.tutorial,
         onReshuffled: () => game.sendGameValue(gameOpponentStatus.noTwinMore),
         onCleared: cleared,
       });

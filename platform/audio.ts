@@ -80,9 +80,21 @@ export function howlerBackend(): AudioBackend {
   };
 }
 
+/**
+ * Runs `fn` once the next frame is drawn: starting a sound costs about a millisecond on a slow
+ * phone, and a tap's frame must not wait for it. The sound comes one frame later.
+ */
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== "function") {
+    fn();
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 function wrapHowl(howl: Howl): SoundHandle {
   return {
-    play: () => void howl.play(),
+    play: () => afterFrame(() => void howl.play()),
     stop: () => void howl.stop(),
     playing: () => howl.playing(),
     unload: () => howl.unload(),

@@ -129,6 +129,29 @@ function hasTile(a: Matrix): boolean {
   return false;
 }
 
+/** A game's state as a session is started on it: its board part and its mode's board. */
+export interface SessionGame extends BoardRecord {
+  gameColumn: number;
+  gameRow: number;
+  tutorial: boolean;
+}
+
+/** The session of a game screen, sized by the game's mode, on the screen's timers and source. */
+export function startSession(
+  game: SessionGame,
+  scope: { timers: Timers; random: Random },
+  options: Omit<SessionOptions, "columns" | "rows" | "tutorial" | "timers" | "random">,
+): BoardSession {
+  return createBoardSession(game, {
+    ...options,
+    columns: game.gameColumn,
+    rows: game.gameRow,
+    tutorial: game.tutorial,
+    timers: scope.timers,
+    random: scope.random,
+  });
+}
+
 export function createBoardSession(record: BoardRecord, options: SessionOptions): BoardSession {
   const { port, timers, random, effect } = options;
   const allowance = { hintcount: HINTS };

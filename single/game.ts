@@ -20,7 +20,7 @@ import {
   type BoardPort,
   type BoardRecord,
   type BoardSession,
-  createBoardSession,
+  startSession,
 } from "../screen/session";
 import { type LevelEndResult, levelEndResult, type NextAddress } from "./besttimes";
 import { modeSettings, startLevel } from "./modes";
@@ -210,12 +210,8 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
 
     Newgame() {
       state.gameMode = scope.params.level ?? "";
-      const mode = modeSettings(state.gameMode);
-      state.gameColumn = mode.gameColumn;
-      state.gameRow = mode.gameRow;
-      state.bloodTimeOut = mode.bloodTimeOut;
-      state.tutorial = mode.tutorial;
-      deps.setTutorial(mode.tutorial);
+      Object.assign(state, modeSettings(state.gameMode));
+      deps.setTutorial(state.tutorial);
 
       const kinds = (state.gameColumn * state.gameRow) / 4;
       sets = createImageSets(random, state.gameRow, kinds, deps.loadImage);
@@ -233,15 +229,10 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
         measure: deps.measure,
         onLayout,
       }));
-      session = createBoardSession(state, {
-        columns: state.gameColumn,
-        rows: state.gameRow,
+      session = startSession(state, scope, {
         port,
-        timers,
-        random,
         effect,
         openTime: deps.openTime,
-        tutorial: state.tutorial,
         onCleared: cleared,
       });
 

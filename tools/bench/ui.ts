@@ -9,12 +9,21 @@
 // 95th percentile, unthrottled figures from the same run as the baseline, and the time
 // from opening the screen to the first board shown.
 //
+// The two-player run plays the same way on the multiPlayer screen (mode 4, 16 x 9) against a
+// scripted partner: a Socket.IO link of this process that joins the random room after the
+// page, hosts it, and sends a level-1 board and then a level-9 board (so that the page's
+// matches shift toward the middle line, as in the single-player run).
+//
 // BENCH_TRACE=1 also records a DevTools trace and a CPU profile of the throttled matches and
 // prints where a tap's time goes: rendering phases of the frame after each tap, main-thread
 // totals, and the page's functions sampled inside the pointerdown dispatches.
 
 import { type CDPSession, chromium, type Page } from "playwright-core";
-import { findpath, type Matrix } from "../../board/index";
+import { io } from "socket.io-client";
+import { findpath, getnewmatrix, type Matrix } from "../../board/index";
+import { seeded } from "../../board/random";
+import { boardMessage } from "../../multi/messages";
+import type { IdAnswer } from "../../multi/wire";
 import { startServer } from "../../server/app";
 import { ensureBuilt } from "../../server/build";
 
@@ -22,6 +31,7 @@ const THROTTLE = 4;
 const MATCHES = 40;
 const SCREEN = { width: 640, height: 360 };
 const ROUTE = "#/singlePlayer?level=9&nextlevel=9";
+const MULTI_ROUTE = "#/multiPlayer?level=4";
 const COLUMNS = 16;
 const ROWS = 9;
 
@@ -38,6 +48,7 @@ interface Sample {
 }
 
 interface Figures {
+  name: string;
   firstBoard: number;
   match: number[];
   pick: number[];
@@ -163,7 +174,68 @@ async function tapCell(page: Page, column: number, row: number, kind: string): P
   await page.mouse.up();
 }
 
-async function run(base: string, throttle: number): Promise<Figures> {
+/** How a run opens its game screen; returns the time to the first board (NaN: not measured). */
+interface Game {
+  name: string;
+  open(page: Page, base: string): Promise<number>;
+  close?(): void;
+}
+
+/** Opening the screen to the first board shown (every visible tile picture decoded). */
+const singleGame: Game = {
+  name: "single player",
+  open: (page) =>
+    page.evaluate(async (route) => {
+      const t0 = performance.now();
+      location.hash = route;
+      for (;;) {
+        await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+        const shown = [...document.querySelectorAll<HTMLImageElement>("#imgtable img")].filter(
+          (img) => img.style.visibility === "visible",
+        );
+        if (shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0)) {
+          return performance.now() - t0;
+        }
+      }
+    }, ROUTE),
+};
+
+/** The two-player screen against a scripted partner that hosts the room. */
+function multiGame(): Game {
+  let close = () => {};
+  return {
+    name: "two players",
+    async open(page, base) {
+      const joined = new Promise<void>((done) => {
+        page.on("websocket", (ws) =>
+          ws.on("framesent", (frame) => {
+            if (String(frame.payload).includes("userJoinRoom")) done();
+          }),
+        );
+      });
+      await page.evaluate((route) => {
+        location.hash = route;
+      }, MULTI_ROUTE);
+      await joined;
+      const { id, token } = (await (await fetch(`${base}/get/id`)).json()) as IdAnswer;
+      const partner = io(base, { auth: { token }, transports: ["websocket"], forceNew: true });
+      close = () => partner.close();
+      const hosting = new Promise<void>((done) => partner.once("updateJoinRoom", () => done()));
+      partner.emit("userJoinRoom", { id, socket: "", roomId: 0, level: "4", random: true });
+      await hosting;
+      const random = seeded(9);
+      partner.emit("gameChat", boardMessage(1, getnewmatrix(COLUMNS, ROWS, random)));
+      await page.waitForSelector("#imgtable");
+      partner.emit("gameChat", boardMessage(9, getnewmatrix(COLUMNS, ROWS, random)));
+      // The next-level board closes the popups; then the tiles take taps.
+      await page.waitForFunction(() => !document.querySelector(".popup.popup-open"));
+      return Number.NaN;
+    },
+    close: () => close(),
+  };
+}
+
+async function run(base: string, throttle: number, game: Game): Promise<Figures> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     args: ["--no-sandbox", "--autoplay-policy=no-user-gesture-required"],
@@ -180,21 +252,7 @@ async function run(base: string, throttle: number): Promise<Figures> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
     await page.evaluate(PROBE);
 
-    // Opening the screen to the first board shown (every visible tile picture decoded).
-    const firstBoard = await page.evaluate(async (route) => {
-      const t0 = performance.now();
-      location.hash = route;
-      for (;;) {
-        await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-        const shown = [...document.querySelectorAll<HTMLImageElement>("#imgtable img")].filter(
-          (img) => img.style.visibility === "visible",
-        );
-        if (shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0)) {
-          return performance.now() - t0;
-        }
-      }
-    }, ROUTE);
-
+    const firstBoard = await game.open(page, base);
     const tracing = throttle !== 1 && process.env.BENCH_TRACE ? await startTrace(cdp) : undefined;
     let played = 0;
     while (played < MATCHES) {
@@ -217,6 +275,7 @@ async function run(base: string, throttle: number): Promise<Figures> {
     const times = await page.evaluate(() => (window as unknown as { tapTimes: Sample[] }).tapTimes);
     const matches = times.filter((t) => t.kind === "match");
     return {
+      name: game.name,
       parts: {
         queued: quantile(
           matches.map((t) => t.queued),
@@ -236,6 +295,7 @@ async function run(base: string, throttle: number): Promise<Figures> {
       pick: times.filter((t) => t.kind === "pick").map((t) => t.ms),
     };
   } finally {
+    game.close?.();
     await browser.close();
   }
 }
@@ -399,17 +459,34 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 await ensureBuilt(process.cwd(), "dist", (text) => console.log(text));
 const server = await startServer({ port: 0, host: "127.0.0.1", logLevel: "silent" });
 try {
-  const baseline = await run(server.url, 1);
-  const slow = await run(server.url, THROTTLE);
-  console.log(`tap to end of next frame, 16 x 9 board, level 9 (${slow.match.length} matches)`);
-  for (const [name, f] of [
+  for (const game of [singleGame, multiGame()]) {
+    const baseline = await run(server.url, 1, game);
+    const slow = await run(
+      server.url,
+      THROTTLE,
+      game.name === singleGame.name ? game : multiGame(),
+    );
+    report(game.name, baseline, slow);
+  }
+  console.log(`  goal: median tap-to-frame below 14 ms and p95 below 22 ms at ${THROTTLE}x`);
+} finally {
+  await server.close();
+}
+
+function report(name: string, baseline: Figures, slow: Figures): void {
+  console.log(
+    `${name}: tap to end of next frame, 16 x 9 board, level 9 (${slow.match.length} matches)`,
+  );
+  for (const [label, f] of [
     ["no throttle", baseline],
     [`CPU ${THROTTLE}x`, slow],
   ] as const) {
+    const open = Number.isNaN(f.firstBoard)
+      ? ""
+      : `   screen open to first board: ${ms(f.firstBoard)}`;
     console.log(
-      `  ${name.padEnd(12)} match: median ${ms(quantile(f.match, 0.5))}, p95 ${ms(quantile(f.match, 0.95))}` +
-        `   first pick: median ${ms(quantile(f.pick, 0.5))}, p95 ${ms(quantile(f.pick, 0.95))}` +
-        `   screen open to first board: ${ms(f.firstBoard)}`,
+      `  ${label.padEnd(12)} match: median ${ms(quantile(f.match, 0.5))}, p95 ${ms(quantile(f.match, 0.95))}` +
+        `   first pick: median ${ms(quantile(f.pick, 0.5))}, p95 ${ms(quantile(f.pick, 0.95))}${open}`,
     );
     console.log(
       `  ${"".padEnd(12)} parts of a match (medians): queued ${ms(f.parts.queued)}, handlers ${ms(f.parts.handler)}, rendering ${ms(f.parts.frame)}`,
@@ -417,7 +494,4 @@ try {
   }
   const ratio = quantile(slow.match, 0.5) / quantile(baseline.match, 0.5);
   console.log(`  match median, ${THROTTLE}x / unthrottled: ${ratio.toFixed(2)}`);
-  console.log(`  goal: median tap-to-frame below 16 ms at ${THROTTLE}x`);
-} finally {
-  await server.close();
 }
