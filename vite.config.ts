@@ -14,8 +14,8 @@ import { resolve } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompressPlugin } from "./tools/build/precompress";
-import { assetPrecache } from "./tools/pwa/precache";
+import { precompressPlugin } from "./tools/build/precompress.ts";
+import { assetPrecache } from "./tools/pwa/precache.ts";
 
 const PWA_DIR = resolve(import.meta.dirname, "app/pwa");
 
