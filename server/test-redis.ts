@@ -26,9 +26,15 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Attempts at a fresh port when another process took the chosen one before redis-server bound it. */
+const BIND_ATTEMPTS = 5;
+
+/** redis-server's startup failed because its port was taken in the meantime. */
+class PortTaken extends Error {}
+
 /** Starts `redis-server` (or `REDIS_SERVER`) on a free port; `stop` it when done. */
 export async function startRedis(): Promise<TestRedis> {
-  const port = await freePort();
+  let port = 0;
   let child: ChildProcess | undefined;
   const start = () =>
     new Promise<void>((done, fail) => {
@@ -71,7 +77,8 @@ export async function startRedis(): Promise<TestRedis> {
       proc.once("exit", () => {
         clearTimeout(timer);
         if (!output.includes("Ready to accept connections")) {
-          fail(new Error(`redis-server exited: ${output}`));
+          const taken = /address already in use/i.test(output);
+          fail(new (taken ? PortTaken : Error)(`redis-server exited: ${output}`));
         }
       });
     });
@@ -86,6 +93,15 @@ export async function startRedis(): Promise<TestRedis> {
       proc.once("exit", () => done());
       proc.kill("SIGTERM");
     });
-  await start();
+  // The free port is only free when asked: pick another if it was taken before the bind.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === BIND_ATTEMPTS) throw error;
+    }
+  }
   return { url: `redis://127.0.0.1:${port}`, port, stop, start };
 }

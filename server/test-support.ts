@@ -122,6 +122,13 @@ const ARITY: Record<Exclude<keyof ServerToClientEvents, "tick">, number> = {
   gameChat: 2,
 };
 
+/**
+ * How long a wait for something that should happen may take: it usually comes within
+ * milliseconds, but a busy machine running the suite's files side by side can delay it by
+ * seconds.
+ */
+const WAIT_MS = 10_000;
+
 /** A client link that records everything the server sends it. */
 export class TestLink {
   /** Everything received but ticks, which only keep the link's recovery offset recent. */
@@ -187,7 +194,7 @@ export class TestLink {
   }
 
   /** Waits until `check` holds for what was received; fails after `ms`. */
-  until(check: (link: TestLink) => boolean, ms = 3000): Promise<void> {
+  until(check: (link: TestLink) => boolean, ms = WAIT_MS): Promise<void> {
     if (check(this)) return Promise.resolve();
     return new Promise((done, fail) => {
       const timer = setTimeout(() => {
@@ -230,7 +237,7 @@ export function settle(ms = 150): Promise<void> {
 }
 
 /** Polls `check` until it holds; fails after `ms`. */
-export async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+export async function waitFor(check: () => boolean, ms = WAIT_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error("timed out waiting");

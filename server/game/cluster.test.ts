@@ -150,7 +150,7 @@ describe("a link that drops on one process", () => {
     expect(a.socket.recovered).toBe(true);
     expect(a.gameTexts()).toEqual(["hi", "while away"]);
     await relay(a, b, "back");
-  }, 15_000);
+  });
 
   it("that stays away past the window is gone for good: its partner on another process hears 14", async () => {
     const [a, b] = await pair(p1.url, p2.url);
@@ -159,7 +159,7 @@ describe("a link that drops on one process", () => {
     await settle(1500);
     expect(b.gameTexts()).toEqual(["hello"]);
     await b.until((link) => link.gameTexts().includes("14"), 8000);
-  }, 15_000);
+  });
 });
 
 describe("a process that dies", () => {
@@ -174,7 +174,7 @@ describe("a process that dies", () => {
     expect(c.gameTexts()).toEqual(["hi", "14"]);
     void a;
     void d;
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("Redis stopped and started again", () => {
@@ -203,5 +203,5 @@ describe("Redis stopped and started again", () => {
     // The store lost their room, yet a partner who leaves is still announced.
     a.close();
     await b.until((link) => link.gameTexts().includes("14"));
-  }, 30_000);
+  }, 60_000);
 });

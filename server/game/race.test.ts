@@ -13,6 +13,9 @@ import type { Departure, Entrant, GameStore, JoinOutcome, LinkId } from "./store
 
 class DelayingStore implements GameStore {
   private readonly inner = new MemoryStore();
+  /** Links whose random join, or whose end, the store has answered. */
+  readonly placed = new Set<LinkId>();
+  readonly dropped = new Set<LinkId>();
 
   private async delayed<T>(operation: () => Promise<T>): Promise<T> {
     await pause();
@@ -37,10 +40,14 @@ class DelayingStore implements GameStore {
     return this.delayed(() => this.inner.enterRoom(roomId, link, level, entrant));
   }
   takeWaitingOrEnqueue(level: string, link: LinkId): Promise<JoinOutcome> {
-    return this.delayed(() => this.inner.takeWaitingOrEnqueue(level, link));
+    const outcome = this.delayed(() => this.inner.takeWaitingOrEnqueue(level, link));
+    void outcome.then(() => this.placed.add(link));
+    return outcome;
   }
   drop(link: LinkId): Promise<Departure | undefined> {
-    return this.delayed(() => this.inner.drop(link));
+    const departure = this.delayed(() => this.inner.drop(link));
+    void departure.then(() => this.dropped.add(link));
+    return departure;
   }
   suspend(link: LinkId, windowMs: number): Promise<void> {
     return this.delayed(() => this.inner.suspend(link, windowMs));
@@ -67,19 +74,24 @@ function pause(): Promise<void> {
 }
 
 let server: TestServer;
+const store = new DelayingStore();
 beforeAll(async () => {
-  server = await startTestServer({ store: new DelayingStore() });
+  server = await startTestServer({ store });
 });
 afterAll(() => server.close());
 
 const hosts = (links: TestLink[]) =>
   links.reduce((sum, link) => sum + link.count("updateJoinRoom"), 0);
 
-/** Each link sends its index; returns who heard whom (-1: nobody, "14": partner left). */
-async function partners(links: TestLink[]): Promise<(number | "14")[]> {
+/**
+ * Each link sends its index; returns who heard whom (-1: nobody, "14": partner left), once
+ * at least `hearers` links heard something and any message more had time to arrive.
+ */
+async function partners(links: TestLink[], hearers: number): Promise<(number | "14")[]> {
   links.forEach((link, i) => {
     link.socket.emit("gameChat", `from ${i}`);
   });
+  await waitFor(() => links.filter((link) => link.gameTexts().length > 0).length >= hearers);
   await settle(300);
   return links.map((link) => {
     const texts = link.gameTexts();
@@ -94,7 +106,7 @@ describe("racing joiners", () => {
     const links = await Promise.all(Array.from({ length: 40 }, () => server.connect()));
     for (const link of links) link.join({ roomId: 0, level: 7, random: true });
     await waitFor(() => hosts(links) === 20);
-    const heard = await partners(links);
+    const heard = await partners(links, links.length);
     heard.forEach((partner, i) => {
       expect(typeof partner).toBe("number");
       expect(heard[partner as number]).toBe(i);
@@ -130,7 +142,7 @@ describe("racing joiners", () => {
       await settle(60);
       links[0]?.join({ id: host.id, roomId: host.id, level: "2" });
       await waitFor(() => hosts(links) === 1);
-      const heard = await partners(links);
+      const heard = await partners(links, 2);
       expect(hosts(links)).toBe(1);
       expect(heard[0]).not.toBe(-1);
       expect(heard.filter((partner) => partner !== -1)).toHaveLength(2);
@@ -139,13 +151,17 @@ describe("racing joiners", () => {
 
   it("never leave a link paired with one that ended without telling it", async () => {
     const links = await Promise.all(Array.from({ length: 30 }, () => server.connect()));
+    const ids = links.map((link) => link.socket.id as string);
     links.forEach((link, i) => {
       link.join({ roomId: 0, level: 8, random: true });
       if (i % 3 === 0) link.close();
     });
     const survivors = links.filter((_, i) => i % 3 !== 0);
-    await settle(300);
-    const heard = await partners(survivors);
+    // Every join placed and every end handled (an end is handled after its link's join).
+    await waitFor(() =>
+      ids.every((id, i) => (i % 3 === 0 ? store.dropped.has(id) : store.placed.has(id))),
+    );
+    const heard = await partners(survivors, survivors.length - 1);
     heard.forEach((partner, i) => {
       if (typeof partner === "number" && partner >= 0) expect(heard[partner]).toBe(i);
     });

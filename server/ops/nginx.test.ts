@@ -2,7 +2,7 @@
 // front of three game processes on one Redis.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAppLink, startCluster } from "../test-cluster.js";
-import { freePort, startRedis, type TestRedis } from "../test-redis.js";
+import { startRedis, type TestRedis } from "../test-redis.js";
 import { openLink, relay, settle, type TestLink, waitFor } from "../test-support.js";
 import { cleanUpStarted, NGINX_BIN, nginxAvailable, runNginx } from "./test-start.js";
 
@@ -28,12 +28,8 @@ describe("nginx in front of three game processes on one Redis", () => {
     redis = await startRedis();
     cluster = await startCluster(3, { redisUrl: redis.url, env: { TRUST_PROXY: "1" } });
     games = cluster.processes.map((game) => game.url);
-    const port = await freePort();
-    await runNginx(
-      port,
-      cluster.processes.map((game) => game.port),
-    );
-    front = `http://127.0.0.1:${port}`;
+    const nginx = await runNginx(cluster.processes.map((game) => game.port));
+    front = `http://127.0.0.1:${nginx.port}`;
   }, 60_000);
 
   afterAll(async () => {

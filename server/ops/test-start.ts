@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { freePort } from "../test-redis.js";
 
 export interface StartedProcess {
   child: ChildProcess;
@@ -133,8 +134,27 @@ export function nginxConfFor(conf: string, port: number, games: number[], prefix
   return text;
 }
 
-/** Runs nginx in the foreground with nginx.conf adapted by `nginxConfFor`; resolves once it serves. */
-export async function runNginx(port: number, games: number[]): Promise<StartedProcess> {
+/** Attempts at a fresh port when another process took the chosen one before nginx bound it. */
+const BIND_ATTEMPTS = 5;
+
+/**
+ * Runs nginx in the foreground with nginx.conf adapted by `nginxConfFor`, on a free port;
+ * resolves with that port once it serves. nginx takes a port number in its configuration,
+ * not one the system picks, so a port taken before nginx bound it means another try.
+ */
+export async function runNginx(games: number[]): Promise<StartedProcess & { port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const proc = await nginxOn(port, games);
+    if (proc.child.exitCode === null) return { ...proc, port };
+    if (!/address already in use/i.test(proc.output()) || attempt === BIND_ATTEMPTS) {
+      throw new Error(`nginx did not start:\n${proc.output()}`);
+    }
+  }
+}
+
+/** nginx on `port`, once it serves there or has exited. */
+async function nginxOn(port: number, games: number[]): Promise<StartedProcess> {
   const prefix = tempFolder("vavuzi-nginx-");
   const conf = readFileSync(resolve("nginx.conf"), "utf8");
   const file = join(prefix, "nginx.conf");
@@ -156,11 +176,13 @@ export async function runNginx(port: number, games: number[]): Promise<StartedPr
   const proc = track(child);
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const answer = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined);
-    if (answer !== undefined) return proc;
-    if (child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`nginx did not start:\n${proc.output()}`);
+    if (child.exitCode !== null) {
+      await proc.exited;
+      return proc;
     }
+    const answer = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined);
+    if (answer !== undefined && child.exitCode === null) return proc;
+    if (Date.now() > deadline) throw new Error(`nginx did not start:\n${proc.output()}`);
     await new Promise((done) => setTimeout(done, 50));
   }
 }
