@@ -74,7 +74,8 @@ export async function startRedis(): Promise<TestRedis> {
       proc.stderr?.on("data", (chunk: Buffer) => {
         output += chunk.toString();
       });
-      proc.once("exit", () => {
+      // After its pipes closed, so that the output read is all it wrote.
+      proc.once("close", () => {
         clearTimeout(timer);
         if (!output.includes("Ready to accept connections")) {
           const taken = /address already in use/i.test(output);

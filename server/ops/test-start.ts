@@ -146,7 +146,7 @@ export async function runNginx(games: number[]): Promise<StartedProcess & { port
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const proc = await nginxOn(port, games);
-    if (proc.child.exitCode === null) return { ...proc, port };
+    if (proc.child.exitCode === null && proc.child.signalCode === null) return { ...proc, port };
     if (!/address already in use/i.test(proc.output()) || attempt === BIND_ATTEMPTS) {
       throw new Error(`nginx did not start:\n${proc.output()}`);
     }
@@ -174,14 +174,17 @@ async function nginxOn(port: number, games: number[]): Promise<StartedProcess> {
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   const proc = track(child);
+  // Its output is complete once its pipes close, which may come after its exit.
+  const closed = new Promise((done) => child.once("close", done));
   const deadline = Date.now() + 10_000;
   for (;;) {
-    if (child.exitCode !== null) {
-      await proc.exited;
+    if (child.exitCode !== null || child.signalCode !== null) {
+      await closed;
       return proc;
     }
+    // Only nginx's own answer counts: the process that took the port may serve HTTP too.
     const answer = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined);
-    if (answer !== undefined && child.exitCode === null) return proc;
+    if (answer?.headers.get("server")?.startsWith("nginx")) return proc;
     if (Date.now() > deadline) throw new Error(`nginx did not start:\n${proc.output()}`);
     await new Promise((done) => setTimeout(done, 50));
   }
