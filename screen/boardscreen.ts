@@ -6,7 +6,7 @@
 //   key ─► keys ─► view.pick ─┘
 //
 // A drawn connection is a match: it is said in the live region, the own ones and (in the
-// two-player game) the partner's.
+// two-player game) the partner's. A drawn hint is said too, with the two places to join.
 
 import type { Matrix, Point } from "../board/index";
 import { announce, liveRegion } from "../platform/announce";
@@ -14,10 +14,14 @@ import type { ScreenScope } from "../platform/types";
 import { type BoardView, type BoardViewOptions, createBoardView } from "./boardview";
 import type { ImageSets } from "./imagesets";
 import { type BoardKeys, createBoardKeys } from "./keyboard";
-import { createLines, type Lines } from "./lines";
+import { createLines, HINT_MS, type Lines } from "./lines";
 import { createPicking, type Picking } from "./picking";
 import type { BoardPort } from "./session";
 import { pictureName } from "./tilesets";
+
+/** What the live region says for a hint: the picture and the two places to join. */
+export const hintText = (picture: string, a: Point, b: Point) =>
+  `Hint: ${picture}, column ${a.x}, row ${a.y}, and column ${b.x}, row ${b.y}`;
 
 /** What the live region says for a match of `picture`, own or the partner's. */
 export const matchText = (picture: string, own: boolean) =>
@@ -81,6 +85,7 @@ export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
   });
   const doc = scope.root.ownerDocument;
   liveRegion(doc);
+  let spokenHint = "";
   const lines = createLines({
     layer: scope.root,
     timers: scope.timers,
@@ -108,7 +113,22 @@ export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
       if (picture) announce(matchText(picture, own), doc);
       lines.drawlines(path);
     },
-    drawHint: (path) => lines.drawlinesHint(path),
+    drawHint(path: readonly Point[]) {
+      const start = path[path.length - 1];
+      const end = path[0];
+      const kind = start ? (options.matrix()[start.x]?.[start.y] ?? 0) : 0;
+      const picture = pictureName(sets.CurrImageFolder, kind);
+      // The tutorial asks for one hint per bar of the last path, all at once: say it once.
+      const text = picture && start && end ? hintText(picture, start, end) : "";
+      if (text && text !== spokenHint) {
+        spokenHint = text;
+        announce(text, doc);
+        scope.timers.setTimeout(() => {
+          if (spokenHint === text) spokenHint = "";
+        }, HINT_MS);
+      }
+      lines.drawlinesHint(path);
+    },
     setBackground: () => view.setBackground(),
   };
   view.creatimg();

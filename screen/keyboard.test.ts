@@ -129,6 +129,23 @@ describe("the single-player screen by keyboard", () => {
     expect(active()).toBe(tile);
   });
 
+  it("says a tutorial hint once, with the two places to join", async () => {
+    scope = createTestScope({ name: "singlePlayer", params: { level: "0" } });
+    const game = startSingle(scope);
+    await Promise.resolve();
+    const tile = game.view.viewAt(1, 1)?.el as HTMLElement;
+    tile.focus();
+    key(tile, "Enter");
+    key(tile, "Enter"); // the same tile twice: a failed attempt, a hint 1000 ms later
+    vi.advanceTimersByTime(1000);
+    await Promise.resolve();
+    const said = [...(document.getElementById("announcer")?.children ?? [])].map(
+      (p) => p.textContent,
+    );
+    expect(said.filter((text) => text?.startsWith("Hint: "))).toHaveLength(1);
+    expect(said.at(-1)).toMatch(/^Hint: .+, column \d+, row \d+, and column \d+, row \d+$/);
+  });
+
   it("pauses with P; Escape does not close the pause popup, and Resume gives the focus back", async () => {
     const { game } = open();
     await Promise.resolve();
