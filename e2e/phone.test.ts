@@ -2,6 +2,7 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { DOUBLE_TAP_MS } from "../platform/presses";
 import { readBoard } from "./board";
 import { launchChromium } from "./browser";
 
@@ -61,6 +62,8 @@ describe("Back", () => {
       JSON.parse((await page.evaluate(() => localStorage.getItem("pause"))) ?? "{}"),
     ).toMatchObject({ mode: "1", level: 1 });
 
+    // A tap at the first one's place within the double-tap time would be its second half.
+    await page.waitForTimeout(DOUBLE_TAP_MS);
     await page.locator("#btnEasy").tap();
     await page.waitForSelector("#popupResume.popup-open");
     await page.locator("#popupResume .btn-resume").tap();
