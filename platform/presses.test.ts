@@ -50,5 +50,11 @@ describe("presses", () => {
     tap(old, 40_000);
     tap(board, 40_100, { clientX: DOUBLE_TAP_SLOP + 1 }); // elsewhere on the screen
     expect(reached).toHaveBeenCalledTimes(9);
+
+    old.addEventListener("click", () => presses.screenChanged(), { once: true });
+    tap(old, 50_000);
+    presses.screenChanged(); // Back, before the quick tap: that screen no tap opened
+    tap(board, 50_100);
+    expect(reached).toHaveBeenCalledTimes(12);
   });
 });

@@ -66,6 +66,8 @@ function createPresses(doc: Document): Presses {
   let ended = true;
   /** Presses up to this number began on an earlier screen. */
   let screenFrom = 0;
+  /** The press whose tap opened the screen shown now; 0 when none did (Back, a timer). */
+  let openedBy = 0;
   /** A press swallowed whole, until the next one begins. */
   let swallowed = 0;
 
@@ -89,7 +91,7 @@ function createPresses(doc: Document): Presses {
     // The second tap of a double tap whose first tap opened this screen.
     const continues =
       primary !== 0 &&
-      primary <= screenFrom &&
+      primary === openedBy &&
       ended &&
       event.timeStamp - endedAt < DOUBLE_TAP_MS &&
       Math.hypot(event.clientX - endedX, event.clientY - endedY) <= DOUBLE_TAP_SLOP;
@@ -122,6 +124,9 @@ function createPresses(doc: Document): Presses {
     },
     of,
     screenChanged() {
+      // With no press begun since the last change, this screen came by other means, such
+      // as Back after the screen that the last tap opened: a quick tap on it is its own.
+      openedBy = latest > screenFrom ? primary : 0;
       screenFrom = latest;
     },
   };
