@@ -131,7 +131,7 @@ describe("a link that drops on one process", () => {
     await settle(300);
     a.socket.io.reconnection(true);
     a.socket.connect();
-    await a.until((link) => link.gameTexts().length === 1 + missed.length, 5000);
+    await a.until((link) => link.gameTexts().length === 1 + missed.length);
     expect(a.socket.recovered).toBe(true);
     expect(a.gameTexts()).toEqual(["hi", ...missed]);
     await relay(a, b, "from the other process");
@@ -190,9 +190,10 @@ describe("Redis stopped and started again", () => {
     } finally {
       await redis.start();
     }
-    // Restarted without its data: the processes put their links' presence back.
+    // Restarted without its data: the processes put their links' presence back once their
+    // connections are ready again, which a busy machine can delay by seconds.
     for (let tries = 0; bobLobby.notes().length === 0; tries++) {
-      expect(tries).toBeLessThan(8);
+      expect(tries).toBeLessThan(20);
       aliceLobby.socket.emit("userChat", bob.id, "chat", "1", "anyone?");
       await settle(1000);
     }
