@@ -8,7 +8,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import type { Matrix } from "../board/index";
 import { nextTile } from "../screen/keyboard";
 import { launchChromium } from "./browser";
-import { joinablePair, noPopup, phoneContext, readBoard, tiles, watchProblems } from "./phone";
+import {
+  joinablePair,
+  noPopup,
+  phoneContext,
+  readBoard,
+  tiles,
+  watchProblems,
+  withPlayerId,
+} from "./phone";
 
 const baseUrl = inject("baseUrl");
 let browser: Browser;
@@ -39,15 +47,6 @@ async function newPage(keyboard = false): Promise<Page> {
   const page = await context.newPage();
   watchProblems(page, problems);
   return page;
-}
-
-async function withId(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (!localStorage.getItem("clientId")) {
-      localStorage.setItem("clientId", "ABCD2345");
-      localStorage.setItem("clientToken", "x");
-    }
-  });
 }
 
 /** What axe finds on the page as it stands, one line per rule with the elements it names. */
@@ -107,7 +106,7 @@ describe("axe finds nothing", () => {
     contexts.push(context);
     const page = await context.newPage();
     watchProblems(page, problems);
-    await withId(page);
+    await withPlayerId(page);
     await page.goto(`${baseUrl}/`);
     await page.waitForSelector("#clientIdContent .clientId:not(:empty)");
     await page.getByText("Turn your phone").waitFor();
@@ -116,7 +115,7 @@ describe("axe finds nothing", () => {
 
   it("on the single-player board, its menu popup and its pause popup", async () => {
     const page = await newPage();
-    await withId(page);
+    await withPlayerId(page);
     await page.goto(`${baseUrl}/#/singlePlayer?level=1`);
     await page.waitForSelector("#imgtable img.tile[tabindex='0']");
     await expectClean(page, "board");
@@ -132,7 +131,7 @@ describe("axe finds nothing", () => {
 
   it("on the result of a level that timed out", async () => {
     const page = await newPage();
-    await withId(page);
+    await withPlayerId(page);
     await page.clock.install();
     await page.goto(`${baseUrl}/#/singlePlayer?level=1`);
     await page.waitForSelector("#imgtable img.tile[tabindex='0']");
@@ -252,7 +251,7 @@ async function pickByKeys(page: Page, board: Matrix, column: number, row: number
 describe("keyboard alone", () => {
   it("plays a whole Easy level from the menu and goes on with Next", async () => {
     const page = await newPage(true);
-    await withId(page);
+    await withPlayerId(page);
     await page.goto(`${baseUrl}/`);
     await page.waitForSelector("#clientIdContent .clientId:not(:empty)");
     await page.keyboard.press("Tab");

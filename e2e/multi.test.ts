@@ -13,7 +13,9 @@ import {
   joinablePair,
   noPopup,
   phoneContext,
+  randomGuest,
   readBoard,
+  sameBoard,
   tapTile,
   tileAt,
   tiles,
@@ -59,31 +61,11 @@ async function idOf(page: Page): Promise<string> {
   return (await page.textContent("#clientIdContent .clientId")) ?? "";
 }
 
-/** Waits until both pages show the same board, and returns it. */
-async function sameBoard(a: Page, b: Page): Promise<Matrix> {
-  for (let tries = 0; tries < 100; tries++) {
-    const [x, y] = await Promise.all([readBoard(a), readBoard(b)]);
-    if (JSON.stringify(x) === JSON.stringify(y)) return x;
-    await a.waitForTimeout(50);
-  }
-  throw new Error("the two boards never agreed");
-}
-
 async function scores(page: Page): Promise<[string, string]> {
   return [
     (await page.textContent("#yourScore")) ?? "",
     (await page.textContent("#guestScore")) ?? "",
   ];
-}
-
-/** From the menu: "2 players", no friend ID, a mode, then OK on the random-guest question. */
-async function randomGuest(page: Page, mode: string): Promise<void> {
-  await page.locator("#btnTwoPlayers").tap();
-  await page.locator("#txtFriendID").fill("");
-  await page.locator(`#popupMenu .btnMode[data-mode="${mode}"]`).tap();
-  await page.getByText("Would you like to select random Guest?").waitFor();
-  await page.locator('.dialog-button:text-is("OK")').tap();
-  await page.waitForURL(/#\/multiPlayer\?level=/);
 }
 
 const okButton = (page: Page) => page.locator('.dialog-button:text-is("OK")');

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { DOUBLE_TAP_MS } from "../platform/presses";
 import { readBoard } from "./board";
 import { launchChromium } from "./browser";
+import { withPlayerId } from "./phone";
 
 const baseUrl = inject("baseUrl");
 let browser: Browser;
@@ -28,12 +29,7 @@ async function phone(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
   contexts.push(context);
-  await context.addInitScript(() => {
-    if (!localStorage.getItem("clientId")) {
-      localStorage.setItem("clientId", "ABCD2345");
-      localStorage.setItem("clientToken", "x");
-    }
-  });
+  await withPlayerId(context);
   const page = await context.newPage();
   await page.goto(`${baseUrl}/${hash}`);
   return page;

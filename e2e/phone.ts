@@ -2,6 +2,8 @@
 // clicks). The board itself is read and played by ./board.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Matrix } from "../board/index";
+import { readBoard } from "./board";
 
 export { joinablePair, readBoard, tapTile, tileCount as tiles } from "./board";
 
@@ -14,6 +16,16 @@ export function phoneContext(
   viewport: { width: number; height: number } = PHONE_SCREEN,
 ): Promise<BrowserContext> {
   return browser.newContext({ viewport, hasTouch: true, isMobile: true });
+}
+
+/** Gives the phone a stored player ID (unless it has one), so no ID request is needed. */
+export async function withPlayerId(target: BrowserContext | Page): Promise<void> {
+  await target.addInitScript(() => {
+    if (!localStorage.getItem("clientId")) {
+      localStorage.setItem("clientId", "ABCD2345");
+      localStorage.setItem("clientToken", "x");
+    }
+  });
 }
 
 /** Collects the console errors and uncaught exceptions of a page into `problems`. */
@@ -85,4 +97,24 @@ export async function watchPopup(page: Page, id: string): Promise<() => Promise<
       (popupId) => (window as unknown as Record<string, number[]>)[`spans_${popupId}`],
       id,
     );
+}
+
+/** From the menu: "2 players", no friend ID, a mode, then OK on the random-guest question. */
+export async function randomGuest(page: Page, mode: string): Promise<void> {
+  await page.locator("#btnTwoPlayers").tap();
+  await page.locator("#txtFriendID").fill("");
+  await page.locator(`#popupMenu .btnMode[data-mode="${mode}"]`).tap();
+  await page.getByText("Would you like to select random Guest?").waitFor();
+  await page.locator('.dialog-button:text-is("OK")').tap();
+  await page.waitForURL(/#\/multiPlayer\?level=/);
+}
+
+/** Waits until both pages show the same board, and returns it. */
+export async function sameBoard(a: Page, b: Page): Promise<Matrix> {
+  for (let tries = 0; tries < 100; tries++) {
+    const [x, y] = await Promise.all([readBoard(a), readBoard(b)]);
+    if (JSON.stringify(x) === JSON.stringify(y)) return x;
+    await a.waitForTimeout(50);
+  }
+  throw new Error("the two boards never agreed");
 }

@@ -7,8 +7,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { findpath, findtwin, type Matrix } from "../board/index";
 import { type FaultProxy, startProxy } from "../server/test-cluster";
-import { readBoard, tileCount as tiles } from "./board";
 import { launchChromium } from "./browser";
+import { phoneContext, randomGuest, readBoard, sameBoard, tiles, watchProblems } from "./phone";
 
 const baseUrl = inject("baseUrl");
 const COLUMNS = 11;
@@ -37,29 +37,13 @@ afterAll(async () => {
 
 /** A phone on the menu of the server at `url`. */
 async function phone(url: string): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({
-    viewport: { width: 640, height: 360 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await phoneContext(browser);
   contexts.push(context);
   const page = await context.newPage();
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console: ${message.text()}`);
-  });
-  page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
+  watchProblems(page, problems);
   await page.goto(`${url}/`);
   await page.waitForSelector("#clientIdContent .clientId:not(:empty)");
   return { page, context };
-}
-
-async function randomGuest(page: Page, mode: string): Promise<void> {
-  await page.locator("#btnTwoPlayers").tap();
-  await page.locator("#txtFriendID").fill("");
-  await page.locator(`#popupMenu .btnMode[data-mode="${mode}"]`).tap();
-  await page.getByText("Would you like to select random Guest?").waitFor();
-  await page.locator('.dialog-button:text-is("OK")').tap();
-  await page.waitForURL(/#\/multiPlayer\?level=/);
 }
 
 /** The joinable pairs of a board, column by column. */
@@ -83,15 +67,6 @@ async function move(page: Page, [i1, j1, i2, j2]: [number, number, number, numbe
   ] as const) {
     await page.locator(`#imgtable img[id="${j * (COLUMNS + 2) + i}"]`).tap();
   }
-}
-
-async function sameBoard(a: Page, b: Page): Promise<Matrix> {
-  for (let tries = 0; tries < 100; tries++) {
-    const [x, y] = await Promise.all([readBoard(a), readBoard(b)]);
-    if (JSON.stringify(x) === JSON.stringify(y)) return x;
-    await a.waitForTimeout(100);
-  }
-  throw new Error("the two boards never agreed");
 }
 
 const scores = async (page: Page) => [

@@ -22,6 +22,7 @@ import {
   tiles,
   watchPopup,
   watchProblems,
+  withPlayerId,
 } from "./phone";
 
 const baseUrl = inject("baseUrl");
@@ -50,12 +51,7 @@ afterAll(async () => {
 async function onMenu(viewport = PHONE_SCREEN, clock = false): Promise<Page> {
   const context = await phoneContext(browser, viewport);
   contexts.push(context);
-  await context.addInitScript(() => {
-    if (!localStorage.getItem("clientId")) {
-      localStorage.setItem("clientId", "ABCD2345");
-      localStorage.setItem("clientToken", "x");
-    }
-  });
+  await withPlayerId(context);
   const page = await context.newPage();
   watchProblems(page, problems);
   if (clock) await page.clock.install();
