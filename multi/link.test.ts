@@ -101,3 +101,79 @@ describe("socketConnect", () => {
     expect(games).toEqual(["12"]);
   });
 });
+
+describe("game messages", () => {
+  const record = roomRecord("ME12345", { level: "1" });
+
+  function room() {
+    const scope = createTestScope({ name: "multiPlayer" });
+    const link = socketConnect(scope, { host: "h", token: "t", join: "userJoinRoom", record });
+    const fake = scope.links[0];
+    /** Events sent since the last call, the server's answer callbacks left out. */
+    let seen = 0;
+    const sentSince = () => {
+      const since = fake.sent.slice(seen);
+      seen = fake.sent.length;
+      return since.map((event) => event.filter((arg) => typeof arg !== "function"));
+    };
+    /** Answers a sent game message as the server does: with the highest number handled. */
+    const answer = (seq: number, upTo = seq) => {
+      const [, , handled] = fake
+        .sentOf("gameChat")
+        .filter((args) => args[1] === seq)
+        .at(-1) ?? [undefined];
+      (handled as (upTo: number) => void)(upTo);
+    };
+    return { link, fake, sentSince, answer };
+  }
+
+  it("are numbered, held while the link is down, and sent again on each connect after the join until answered", () => {
+    const { link, fake, sentSince, answer } = room();
+    link.gameChat("a"); // before the first connect
+    expect(fake.sentOf("gameChat")).toEqual([]);
+    fake.connect();
+    link.gameChat("b");
+    link.gameChat("c");
+    expect(sentSince()).toEqual([
+      ["userJoinRoom", record],
+      ["gameChat", "a", 1],
+      ["gameChat", "b", 2],
+      ["gameChat", "c", 3],
+    ]);
+    answer(1);
+    fake.drop();
+    link.gameChat("d"); // while down: not handed to the transport
+    fake.connect(true);
+    answer(3, 2); // an answer covers every number up to its own
+    fake.drop();
+    fake.connect(true);
+    expect(sentSince()).toEqual([
+      ["userJoinRoom", record],
+      ["gameChat", "b", 2],
+      ["gameChat", "c", 3],
+      ["gameChat", "d", 4],
+      ["userJoinRoom", record],
+      ["gameChat", "c", 3],
+      ["gameChat", "d", 4],
+    ]);
+    answer(4);
+    fake.drop();
+    fake.connect(true);
+    expect(sentSince()).toEqual([["userJoinRoom", record]]);
+  });
+
+  it("a return without the session drops the unanswered ones and numbers from 1 again", () => {
+    const { link, fake, sentSince } = room();
+    fake.connect();
+    link.gameChat("a");
+    link.gameChat("b");
+    fake.drop();
+    fake.connect(false);
+    link.gameChat("c");
+    expect(sentSince().filter(([event]) => event === "gameChat")).toEqual([
+      ["gameChat", "a", 1],
+      ["gameChat", "b", 2],
+      ["gameChat", "c", 1],
+    ]);
+  });
+});

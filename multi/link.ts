@@ -3,9 +3,16 @@
 //   socketConnect ──► open the link (handshake auth: the stored token that proves the ID)
 //        │            on every connect: serverOnline, then the screen's join event + record
 //        │            a later connect tells whether the link's session was resumed
+//        │            then every game message the server has not acknowledged, in order
 //        ├─ 2000 ms ─► online: `alive` every 30000 ms until the screen is left
 //        │            offline: the screen's failure hook (the waiting box on multiPlayer)
 //        └─ screen left ─► the link is closed
+//
+// Game messages are numbered and kept until the server acknowledges them: a phone whose
+// network died silently goes on writing into the dead connection until it notices (seconds
+// later), and what it wrote there is gone. Each connect sends again what is unacknowledged;
+// the server relays each number once, in order. A link back without its session starts a
+// new numbering: the server has forgotten the old one, and the game it belonged to is over.
 //
 // What arrives over the link comes from other phones through the server: the typed
 // listeners below pass on only arguments of the expected types.
@@ -100,6 +107,14 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
     // A link that cannot be opened shows nothing here; the online check reports it.
   }
   let serverOnline = false;
+  /** Game messages sent and not yet acknowledged, oldest first, with their numbers. */
+  let unacknowledged: { seq: number; text: string }[] = [];
+  let nextSeq = 1;
+  const sendGameChat = ({ seq, text }: { seq: number; text: string }) =>
+    link.emit("gameChat", text, seq, (upTo) => {
+      if (typeof upTo !== "number") return;
+      unacknowledged = unacknowledged.filter((message) => message.seq > upTo);
+    });
   const returns: ((recovered: boolean) => void)[] = [];
   const changes: ((up: boolean) => void)[] = [];
   const live = (fn: (...args: unknown[]) => void) => {
@@ -112,13 +127,19 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
     "connect",
     live(() => {
       const back = serverOnline;
+      const recovered = link.recovered ?? false;
       serverOnline = true;
+      if (back && !recovered) {
+        unacknowledged = [];
+        nextSeq = 1;
+      }
       for (const fn of changes) fn(true);
-      if (back) for (const fn of returns) fn(link.recovered ?? false);
+      if (back) for (const fn of returns) fn(recovered);
       if (setup.rejoin?.() !== false) link.emit(setup.join, setup.record);
+      for (const message of unacknowledged) sendGameChat(message);
     }),
   );
-  // The client reconnects by itself; what it sends meanwhile waits in its buffer.
+  // The client reconnects by itself; game messages sent meanwhile wait for the connect.
   link.on(
     "disconnect",
     live(() => {
@@ -144,7 +165,9 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
       link.emit("userChat", receiverId, type, mode, text);
     },
     gameChat(text) {
-      link.emit("gameChat", text);
+      const message = { seq: nextSeq++, text };
+      unacknowledged.push(message);
+      if (link.connected) sendGameChat(message);
     },
     onUserChat(fn) {
       link.on(

@@ -72,6 +72,8 @@ describe("the multiPlayer screen", () => {
   it("a whole exchange: host by updateJoinRoom, guest on code 1, scores, result and play again", () => {
     const host = screen({ level: "1" }, 1);
     const guest = screen({ level: "1" }, 2);
+    host.link.connect();
+    guest.link.connect();
     host.link.serve("updateJoinRoom", "user", "room");
     relay(host, guest);
     vi.advanceTimersByTime(600);

@@ -70,8 +70,14 @@ export interface ClientToServerEvents {
    * "4"); a whole number is accepted as well and travels on as it was written.
    */
   userChat: (receiverId: string, type: ChatType, mode: ChatMode, text: string) => void;
-  /** A game message for the other link of the room. */
-  gameChat: (text: string) => void;
+  /**
+   * A game message for the other link of the room. The app numbers its messages 1, 2, 3…
+   * per session and keeps each one until the server acknowledges it: it is sent again on
+   * every connect (a message written into a connection that had silently died is lost), and
+   * the server relays each number once, in order. The server answers `handled` with the
+   * highest number it has dealt with. A message without a number is relayed as it comes.
+   */
+  gameChat: (text: string, seq?: number, handled?: (upTo: number) => void) => void;
 }
 
 /** Events the server sends. */

@@ -51,8 +51,11 @@ export interface FaultProxy {
    * (the client notices at once) while the server side stays open and hears nothing more.
    */
   cutClientsSilently(): void;
-  /** Stops (or resumes) passing data both ways; nobody is told. */
-  blackhole(on: boolean): void;
+  /**
+   * Stops (or resumes) passing data both ways, or only what the server sends (what the
+   * client sends arrives, the answers are lost); nobody is told.
+   */
+  blackhole(on: boolean, only?: "toClient"): void;
   /** Sends new connections to another port from now on, as a load balancer may. */
   retarget(port: number): void;
   /** Closes (or stops closing) every new connection at once, as a network that is down. */
@@ -62,6 +65,7 @@ export interface FaultProxy {
 
 export async function startProxy(firstPort: number): Promise<FaultProxy> {
   let hole = false;
+  let holeToClient = false;
   let refusing = false;
   let targetPort = firstPort;
   const pairs = new Set<{ client: TcpSocket; upstream: TcpSocket; silent: boolean }>();
@@ -77,7 +81,7 @@ export async function startProxy(firstPort: number): Promise<FaultProxy> {
       if (!hole && !pair.silent) upstream.write(data);
     });
     upstream.on("data", (data) => {
-      if (!hole && !pair.silent && !client.destroyed) client.write(data);
+      if (!hole && !holeToClient && !pair.silent && !client.destroyed) client.write(data);
     });
     client.on("close", () => {
       // A network that is down does not carry the close either.
@@ -103,8 +107,9 @@ export async function startProxy(firstPort: number): Promise<FaultProxy> {
         pair.client.destroy();
       }
     },
-    blackhole(on) {
-      hole = on;
+    blackhole(on, only) {
+      holeToClient = on && only === "toClient";
+      hole = on && only === undefined;
     },
     retarget(port) {
       targetPort = port;

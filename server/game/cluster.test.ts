@@ -9,6 +9,7 @@ import {
   startCluster,
   startProxy,
 } from "../test-cluster.js";
+import { type Phone, pairWithPhone } from "../test-phone.js";
 import { startRedis, type TestRedis } from "../test-redis.js";
 import { relay, settle, type TestLink, waitFor } from "../test-support.js";
 
@@ -17,7 +18,7 @@ let cluster: Awaited<ReturnType<typeof startCluster>>;
 let p1: GameProcess;
 let p2: GameProcess;
 let p3: GameProcess;
-const opened: TestLink[] = [];
+const opened: (TestLink | Phone)[] = [];
 let level = 500;
 
 beforeAll(async () => {
@@ -150,6 +151,31 @@ describe("a link that drops on one process", () => {
     expect(a.socket.recovered).toBe(true);
     expect(a.gameTexts()).toEqual(["hi", "while away"]);
     await relay(a, b, "back");
+  });
+
+  it("sends again on another process the moves it wrote into a silently dead connection: each reaches its partner once, in order", async () => {
+    proxy.retarget(p1.port);
+    level += 1;
+    const [phone, partner] = await pairWithPhone(proxy.url, p3.url, level);
+    opened.push(phone, partner);
+    const moves = ["0,1,1,2,2,", "0,3,3,4,4,", "0,5,5,6,6,", "11,7,7,"];
+    // Relayed by the first process, their answers lost: the copies must not pass again.
+    proxy.blackhole(true, "toClient");
+    for (const move of moves.slice(0, 2)) phone.link.gameChat(move);
+    await partner.until((link) => link.gameTexts().length === 3);
+    // Lost on the way.
+    proxy.blackhole(true);
+    for (const move of moves.slice(2)) phone.link.gameChat(move);
+    await settle(200);
+    proxy.retarget(p2.port);
+    proxy.cutClientsSilently();
+    proxy.blackhole(false);
+    await waitFor(() => phone.returns.length === 1 && phone.up());
+    expect(phone.returns).toEqual([true]);
+    phone.link.gameChat("after");
+    await partner.until((link) => link.gameTexts().includes("after"));
+    await settle(300);
+    expect(partner.gameTexts()).toEqual(["hello", ...moves, "after"]);
   });
 
   it("that stays away past the window is gone for good: its partner on another process hears 14", async () => {

@@ -7,7 +7,9 @@
 //
 // A link whose transport drops keeps its place for the recovery window; when it comes
 // back (here or on another process) Socket.IO hands it every message it missed and its
-// partner hears nothing. Only a link gone for good (window passed, closed on purpose,
+// partner hears nothing. The app numbers its game messages and sends the unanswered ones
+// again when it comes back; each number is relayed once, in order, and counts once against
+// the rate limit. Only a link gone for good (window passed, closed on purpose,
 // or its process died) makes the server send "14" to its partner.
 import { performance } from "node:perf_hooks";
 import type { Logger } from "pino";
@@ -21,6 +23,7 @@ import {
 import { verifyToken } from "../ids.js";
 import { type GameMetrics, NO_METRICS } from "../ops/metrics.js";
 import { type LimitedEvent, LinkLimits, type RateLimits, type SharedCounts } from "./limits.js";
+import { type Numbered, Numbering } from "./numbering.js";
 import {
   aliveArgs,
   gameChatArgs,
@@ -28,6 +31,7 @@ import {
   isServerOnly,
   joinArgs,
   levelKey,
+  messageSeq,
   userChatArgs,
 } from "./schemas.js";
 import type { Departure, GameStore, JoinOutcome, LinkId } from "./store.js";
@@ -35,8 +39,8 @@ import type { Departure, GameStore, JoinOutcome, LinkId } from "./store.js";
 /** Arguments arrive unchecked; each handler checks them against its schema. */
 type RawEvents = Record<string, (...args: unknown[]) => void>;
 
-/** What the server keeps on a link. */
-export interface LinkData {
+/** What the server keeps on a link; saved with its session when its transport drops. */
+export interface LinkData extends Numbered {
   /** The player ID this link proved with its handshake token. */
   boundId?: string;
 }
@@ -97,7 +101,7 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
   /** Per link id, the end of its queue of tasks; a returning link continues its old queue. */
   const tails = new Map<LinkId, Promise<void>>();
 
-  function serially(link: LinkId, task: () => Promise<void>): void {
+  function serially(link: LinkId, task: () => Promise<void> | void): void {
     const next = (tails.get(link) ?? Promise.resolve())
       .then(task)
       .catch((error: unknown) => log.error({ err: error, link }, "handler"));
@@ -156,10 +160,19 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       });
     }
 
+    const numbering = new Numbering(socket.data);
+
     /**
      * Listens for one event: drops bad arguments, queues the rest in order. An event over
      * its rate limit is dropped, or with `closeOnFlood` ends the link, so that nothing it
      * sent afterwards is lost without its partner being told.
+     *
+     * A `numbered` event carries the sender's number after its arguments and the sender's
+     * callback last: a copy of one already taken is answered and goes no further (it counts
+     * against no limit), one that comes before its predecessor is dropped unanswered (the
+     * sender sends both again in order), and the next one is handled, then answered with the
+     * highest number dealt with. A bad or refused one is answered too, so that the sender
+     * does not send it again and again while everything after it waits.
      */
     function listen<E extends keyof ClientToServerEvents>(
       event: E,
@@ -169,34 +182,69 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
         args: Parameters<ClientToServerEvents[E]>,
         arrivedAt: number,
       ) => Promise<void> | void,
-      closeOnFlood = false,
-      /** Tried again while the store is unreachable (a join must not be lost to an outage). */
-      retried = false,
+      options: {
+        closeOnFlood?: boolean;
+        /** Tried again while the store is unreachable (a join must not be lost to an outage). */
+        retried?: boolean;
+        numbered?: boolean;
+      } = {},
     ): void {
       // Arguments arrive unchecked: the link listens with raw events, the schema types them.
       socket.on(event as string, (...args: unknown[]) => {
         const arrivedAt = performance.now();
+        const last = args.at(-1);
+        const answer = typeof last === "function" ? (last as (upTo: number) => void) : undefined;
+        if (answer !== undefined) args.pop();
+        const numbered = options.numbered ? v.safeParse(messageSeq, args[1]) : undefined;
+        const seq = numbered?.success ? numbered.output : undefined;
+        /** Records the number as dealt with and answers, while the link still holds it. */
+        const done = () => {
+          if (seq === undefined || !socket.connected) return;
+          const upTo = numbering.handled(seq);
+          answer?.(upTo);
+        };
+        if (seq !== undefined) {
+          const arrival = numbering.arrive(seq);
+          if (arrival === "early") {
+            log.debug({ link, event, seq }, "dropped: arrived before an earlier one");
+            return;
+          }
+          if (arrival === "again") {
+            serially(link, () => {
+              if (socket.connected) answer?.(numbering.handledUpTo);
+            });
+            return;
+          }
+        }
         const parsed = v.safeParse(schema, args);
         if (!parsed.success) {
           metrics.dropped(parsed.issues.some((i) => i.type === "max_length") ? "size" : "schema");
           log.debug({ link, event }, "dropped: bad arguments");
+          if (seq !== undefined) serially(link, done);
           return;
         }
         const allowed = limits.take(limit, link);
         serially(link, async () => {
           if (await allowed) {
-            if (!retried) await handle(parsed.output, arrivedAt);
+            if (seq !== undefined) {
+              // A socket that closed meanwhile relays nothing; its resumed session gets the
+              // message again.
+              if (!socket.connected) return;
+              await handle(parsed.output, arrivedAt);
+              done();
+            } else if (!options.retried) await handle(parsed.output, arrivedAt);
             else
               await persistently(link, async () => {
                 if (socket.connected) await handle(parsed.output, arrivedAt);
               });
-          } else if (closeOnFlood) {
+          } else if (options.closeOnFlood) {
             metrics.dropped("rate");
             if (socket.connected) log.info({ link, event }, "link closed: over the rate limit");
             socket.disconnect(true);
           } else {
             metrics.dropped("rate");
             log.debug({ link, event }, "dropped: over the rate limit");
+            done();
           }
         });
       });
@@ -244,8 +292,7 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       async ([record]) => {
         await bindFrom(record.id);
       },
-      false,
-      true,
+      { retried: true },
     );
 
     listen(
@@ -273,8 +320,7 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
         const outcome = await store.enterRoom(roomId, link, level, entrant);
         await placeInRoom(outcome, roomId);
       },
-      false,
-      true,
+      { retried: true },
     );
 
     listen("userChat", "userChat", userChatArgs, async ([receiverId, type, mode, text]) => {
@@ -323,7 +369,7 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
           metrics.relayed(arrivedAt);
         }
       },
-      true,
+      { closeOnFlood: true, numbered: true },
     );
 
     listen("alive", "alive", aliveArgs, () => {});

@@ -1,6 +1,7 @@
 // Links that drop and come back, on one process with the in-memory store.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FaultProxy, openAppLink, startProxy } from "../test-cluster.js";
+import { type Phone, pairWithPhone } from "../test-phone.js";
 import {
   relay,
   settle,
@@ -13,7 +14,7 @@ import {
 let server: TestServer;
 let brief: TestServer;
 let proxy: FaultProxy;
-const opened: TestLink[] = [];
+const opened: (TestLink | Phone)[] = [];
 let level = 300;
 
 beforeAll(async () => {
@@ -131,5 +132,31 @@ describe("a link whose transport drops", () => {
     a.close();
     await b.until((link) => link.gameTexts().includes("14"));
     expect(b.gameTexts()).toEqual(["hello", "14"]);
+  });
+});
+
+describe("a phone whose connection dies silently", () => {
+  it("sends the moves it wrote into it again when it is back: its partner gets each once, in order", async () => {
+    level += 1;
+    const [phone, partner] = await pairWithPhone(proxy.url, server.url, level);
+    opened.push(phone, partner);
+    const moves = ["0,1,1,2,2,", "0,3,3,4,4,", "0,5,5,6,6,", "11,7,7,"];
+    // First the server's answers are lost (these moves are relayed, then sent again)...
+    proxy.blackhole(true, "toClient");
+    for (const move of moves.slice(0, 2)) phone.link.gameChat(move);
+    await partner.until((link) => link.gameTexts().length === 3);
+    // ...then nothing passes at all, and the phone does not know yet.
+    proxy.blackhole(true);
+    for (const move of moves.slice(2)) phone.link.gameChat(move);
+    await settle(200);
+    // The phone notices (the server does not) and comes back.
+    proxy.cutClientsSilently();
+    proxy.blackhole(false);
+    await waitFor(() => phone.returns.length === 1 && phone.up());
+    expect(phone.returns).toEqual([true]);
+    phone.link.gameChat("after");
+    await partner.until((link) => link.gameTexts().includes("after"));
+    await settle(300);
+    expect(partner.gameTexts()).toEqual(["hello", ...moves, "after"]);
   });
 });

@@ -8,6 +8,7 @@ import {
   startTestServer,
   type TestLink,
   type TestServer,
+  waitFor,
 } from "../test-support.js";
 
 let server: TestServer;
@@ -285,6 +286,34 @@ describe("every event is checked", () => {
     expect(passed.length).toBeGreaterThanOrEqual(100);
     expect(passed.length).toBeLessThan(300);
     expect(passed).toEqual(passed.map((_, i) => `0,${i},`));
+  });
+});
+
+describe("numbered game messages", () => {
+  it("relay each number once and in order, count a copy against no limit, and answer all but early ones", async () => {
+    const [aGame, bGame] = await randomRoom(99);
+    const answers: [number, number][] = [];
+    const send = (text: string, seq: number) => {
+      aGame.socket.emit("gameChat", text, seq, (upTo) => answers.push([seq, upTo]));
+    };
+    const moves = Array.from({ length: 10 }, (_, i) => `0,${i},1,${i},2,`);
+    // Then 300 copies at once: counted, they would be a flood that closes the link.
+    for (let round = 0; round < 31; round++) {
+      for (const [i, move] of moves.entries()) send(move, i + 1);
+    }
+    send("0,12,", 12); // before 11: dropped unanswered, to be sent again in order
+    send("x".repeat(MAX_GAME_CHAT_TEXT + 1), 11); // bad, but answered so that it is not resent
+    send("0,12,", 12);
+    await relay(aGame, bGame, "unnumbered");
+    expect(bGame.gameTexts()).toEqual(["ping", ...moves, "0,12,", "unnumbered"]);
+    expect(aGame.socket.connected).toBe(true);
+    await waitFor(() => answers.length === 312);
+    expect(answers.slice(0, 10)).toEqual(moves.map((_, i) => [i + 1, i + 1]));
+    expect(answers.slice(10, 310).every(([, upTo]) => upTo === 10)).toBe(true);
+    expect(answers.slice(310)).toEqual([
+      [11, 11],
+      [12, 12],
+    ]);
   });
 });
 

@@ -39,7 +39,14 @@ export const userChatArgs = v.tuple([
   v.pipe(v.string(), v.maxLength(MAX_USER_CHAT_TEXT)),
 ]);
 
-export const gameChatArgs = v.tuple([v.pipe(v.string(), v.maxLength(MAX_GAME_CHAT_TEXT))]);
+/** The number a sender gives its game message: 1 for its first, then one more for each. */
+export const messageSeq = v.pipe(v.number(), v.safeInteger(), v.minValue(1));
+
+/** A game message, numbered by the app; a client that numbers nothing sends the text alone. */
+export const gameChatArgs = v.tuple([
+  v.pipe(v.string(), v.maxLength(MAX_GAME_CHAT_TEXT)),
+  v.optional(messageSeq),
+]);
 
 export const aliveArgs = v.tuple([v.pipe(v.string(), v.maxLength(16))]);
 
