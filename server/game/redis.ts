@@ -6,6 +6,9 @@ import { Redis, type RedisOptions } from "ioredis";
 const common: RedisOptions = {
   retryStrategy: (times) => Math.min(100 * times, 1000),
   connectionName: "vavuzi",
+  // Under load every relay sends a rate-limit count and a stream entry: the commands of one
+  // turn of the event loop go out as one write instead of one write each.
+  enableAutoPipelining: true,
 };
 
 /** The store's connection: no offline queue, one retry, a bounded wait per command. */

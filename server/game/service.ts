@@ -11,7 +11,6 @@
 // still looks open (here or on another process), so Socket.IO finds no saved session. Such
 // a return closes the old link first (which saves its session) and then restores it.
 
-import { createAdapter } from "@socket.io/redis-streams-adapter";
 import type { Redis } from "ioredis";
 import type { Logger } from "pino";
 import type { ServerOptions, Socket } from "socket.io";
@@ -22,6 +21,7 @@ import { MemoryStore } from "./memory-store.js";
 import { adapterClient, storeClient, whenReady } from "./redis.js";
 import { RedisStore } from "./redis-store.js";
 import type { GameStore } from "./store.js";
+import { streamsAdapter } from "./streams.js";
 
 export interface ServiceConfig {
   /** Empty: this process alone, state in memory. */
@@ -74,14 +74,12 @@ export async function createGameService(
     store ??= new RedisStore(client, { prefix });
     const publisher = adapterClient(config.redisUrl);
     clients.push(publisher);
-    adapter = createAdapter(publisher, {
+    adapter = streamsAdapter(publisher, {
       streamName: `${prefix}stream`,
       sessionKeyPrefix: `${prefix}session:`,
       channelPrefix: `${prefix}sio`,
       maxLen: config.redisStreamMaxLen,
-      // Short blocking reads let a closing process quit its stream reader quickly.
-      blockTimeInMs: 1000,
-    }) as ServerOptions["adapter"];
+    });
   }
   const gameStore = store ?? new MemoryStore();
   const clustered = adapter !== undefined;
