@@ -1,6 +1,15 @@
 // The in-memory game store: one server process. Each operation runs to its end before the
 // promise it returns settles, so every operation is atomic.
-import type { Departure, Entrant, GameStore, JoinOutcome, LinkId, RoomRole } from "./store.js";
+import type {
+  Departure,
+  Entrant,
+  GameStore,
+  Holding,
+  JoinOutcome,
+  LinkId,
+  Restored,
+  RoomRole,
+} from "./store.js";
 
 interface Room {
   /** Unique key of this room instance. */
@@ -136,8 +145,11 @@ export class MemoryStore implements GameStore {
     if (room === undefined) return undefined;
     this.rooms.delete(place.room);
     const others = room.links.filter((other) => other !== link);
-    for (const other of others) this.places.delete(other);
-    return { room: room.key, others };
+    for (const other of others) {
+      this.places.delete(other);
+      if (isPlaceholder(other)) this.suspended.delete(other);
+    }
+    return { room: room.key, others: others.filter((other) => !isPlaceholder(other)) };
   }
 
   /** True while `key` has an unexpired time in `map`; an expired one is removed. */
@@ -189,6 +201,56 @@ export class MemoryStore implements GameStore {
     return departures;
   }
 
+  /** The state lives as long as this object. */
+  async epoch(): Promise<string> {
+    return "memory";
+  }
+
+  async restore(holding: Holding, partnerWaitMs: number): Promise<Restored> {
+    const { link, room: held } = holding;
+    if (holding.suspendedMs === undefined) this.suspended.delete(link);
+    else if (!this.suspended.has(link)) {
+      if (this.places.has(link) || this.boundIds.has(link)) return "elsewhere";
+      this.suspended.set(link, this.now() + holding.suspendedMs);
+    }
+    if (holding.id !== undefined) await this.bind(holding.id, link);
+    if (held === undefined) return "restored";
+    const place = this.places.get(link);
+    if (place !== undefined) {
+      const at = "room" in place ? this.rooms.get(place.room) : undefined;
+      return at?.key === held.key ? "restored" : "conflict";
+    }
+    const roomId = held.private?.roomId;
+    const named = roomId === undefined ? undefined : this.rooms.get(roomId);
+    const mapKey = named === undefined || named.key === held.key ? (roomId ?? held.key) : held.key;
+    let room = this.rooms.get(mapKey);
+    if (room !== undefined && room.key !== held.key) room = undefined;
+    if (room === undefined) {
+      room = { key: held.key, level: held.level, links: [link] };
+      if (held.private !== undefined) room.firstRole = held.private.role;
+      this.rooms.set(mapKey, room);
+    } else {
+      if (room.level !== held.level) return "conflict";
+      const stand = room.links.findIndex(isPlaceholder);
+      if (room.links.length < 2) room.links.push(link);
+      else if (stand >= 0) {
+        const placeholder = room.links[stand] as LinkId;
+        this.suspended.delete(placeholder);
+        this.places.delete(placeholder);
+        room.links[stand] = link;
+        if (stand === 0 && held.private !== undefined) room.firstRole = held.private.role;
+      } else return "conflict";
+    }
+    this.places.set(link, { room: mapKey });
+    if (held.full && room.links.length === 1) {
+      const placeholder = PLACEHOLDER + held.key;
+      room.links.push(placeholder);
+      this.places.set(placeholder, { room: mapKey });
+      this.suspended.set(placeholder, this.now() + partnerWaitMs);
+    }
+    return "restored";
+  }
+
   /** One process holds everything: no other process can die. */
   async beat(): Promise<Departure[]> {
     return [];
@@ -211,6 +273,13 @@ export class MemoryStore implements GameStore {
     return true;
   }
 }
+
+/**
+ * A full room's partner not restored yet: it stands in the room as a suspended link until the
+ * partner takes its place, or its wait passes and the room dissolves.
+ */
+const PLACEHOLDER = "?";
+const isPlaceholder = (link: LinkId): boolean => link.startsWith(PLACEHOLDER);
 
 function pairKey(roomId: string, guestId: string): string {
   return `${roomId}\n${guestId}`;

@@ -9,7 +9,15 @@ import {
   waitFor,
 } from "../test-support.js";
 import { MemoryStore } from "./memory-store.js";
-import type { Departure, Entrant, GameStore, JoinOutcome, LinkId } from "./store.js";
+import type {
+  Departure,
+  Entrant,
+  GameStore,
+  Holding,
+  JoinOutcome,
+  LinkId,
+  Restored,
+} from "./store.js";
 
 class DelayingStore implements GameStore {
   private readonly inner = new MemoryStore();
@@ -60,6 +68,12 @@ class DelayingStore implements GameStore {
   }
   beat(): Promise<Departure[]> {
     return this.inner.beat();
+  }
+  epoch(): Promise<string> {
+    return this.inner.epoch();
+  }
+  restore(holding: Holding, partnerWaitMs: number): Promise<Restored> {
+    return this.delayed(() => this.inner.restore(holding, partnerWaitMs));
   }
   healthy(): Promise<boolean> {
     return this.inner.healthy();

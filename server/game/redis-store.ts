@@ -13,12 +13,23 @@
 //   <p>suspended     sorted set: suspended link → the time (Redis clock, ms) its window ends
 //   <p>procs         sorted set: process → its last heartbeat (Redis clock, ms)
 //   <p>proc:<P>      set of the links process P holds
+//   <p>epoch         the name of this state's lifetime: missing after a restart that lost it
+//   <p>link:?<key>   a restored full room's partner that no process has put back yet, as a
+//                    suspended link that stands in for it until it does
 //
 // The scripts build their key names from the prefix, so the store needs one Redis, not a
 // Redis Cluster.
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
-import type { Departure, Entrant, GameStore, JoinOutcome, LinkId } from "./store.js";
+import type {
+  Departure,
+  Entrant,
+  GameStore,
+  Holding,
+  JoinOutcome,
+  LinkId,
+  Restored,
+} from "./store.js";
 
 /** Shared Lua helpers; `P` is the key prefix, `ME` the calling process. */
 const PRELUDE = `
@@ -37,6 +48,24 @@ local function own(l)
     redis.call('HSET', lk(l), 'proc', ME)
     redis.call('SADD', P .. 'proc:' .. ME, l)
   end
+end
+-- A full room's partner that no process has restored yet (see vzRestore).
+local function standin(l) return string.sub(l, 1, 1) == '?' end
+local function unstand(l)
+  redis.call('DEL', lk(l))
+  redis.call('ZREM', P .. 'suspended', l)
+end
+-- Binds link l to player ID id, once.
+local function bindid(l, id)
+  local ids = redis.call('HGET', lk(l), 'ids')
+  if ids then
+    for have in string.gmatch(ids, '[^ ]+') do if have == id then return 0 end end
+    redis.call('HSET', lk(l), 'ids', ids .. ' ' .. id)
+  else
+    redis.call('HSET', lk(l), 'ids', id)
+  end
+  redis.call('ZADD', P .. 'id:' .. id, redis.call('INCR', P .. 'bound'), l)
+  return 1
 end
 -- Removes every trace of link l; returns {room key, other links...} when it was in a room.
 local function drop(l)
@@ -64,8 +93,12 @@ local function drop(l)
   for i = 1, 2 do
     local o = m[i]
     if o and o ~= l then
-      redis.call('HDEL', lk(o), 'place')
-      out[#out + 1] = o
+      if standin(o) then
+        unstand(o)
+      else
+        redis.call('HDEL', lk(o), 'place')
+        out[#out + 1] = o
+      end
     end
   end
   return out
@@ -82,17 +115,8 @@ end
 const SCRIPTS = {
   // ARGV[3] link, ARGV[4] id
   vzBind: `
-local l, id = ARGV[3], ARGV[4]
-own(l)
-local ids = redis.call('HGET', lk(l), 'ids')
-if ids then
-  for have in string.gmatch(ids, '[^ ]+') do if have == id then return 0 end end
-  redis.call('HSET', lk(l), 'ids', ids .. ' ' .. id)
-else
-  redis.call('HSET', lk(l), 'ids', id)
-end
-redis.call('ZADD', P .. 'id:' .. id, redis.call('INCR', P .. 'bound'), l)
-return 1`,
+own(ARGV[3])
+return bindid(ARGV[3], ARGV[4])`,
   // ARGV[3] room ID, ARGV[4] link, ARGV[5] level, ARGV[6] role, ARGV[7] grant ('' for the owner)
   vzEnterRoom: `
 local roomId, l, level, role, grant = ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7]
@@ -197,6 +221,59 @@ for _, p in ipairs(dead) do
   redis.call('DEL', P .. 'proc:' .. p)
 end
 return out`,
+  // ARGV[3] a new epoch's name, taken when there is none
+  vzEpoch: `
+local e = redis.call('GET', P .. 'epoch')
+if e then return e end
+redis.call('SET', P .. 'epoch', ARGV[3])
+return ARGV[3]`,
+  // ARGV[3] link, [4] player ID or '', [5] window left in ms or '' for a live link, [6] room
+  // key or '', [7] level, [8] private room ID or '', [9] role, [10] '1' for a full room,
+  // [11] how long a full room waits for its partner in ms
+  vzRestore: `
+local l, id, left, key = ARGV[3], ARGV[4], ARGV[5], ARGV[6]
+local h = lk(l)
+if left == '' then
+  redis.call('ZREM', P .. 'suspended', l)
+elseif not redis.call('ZSCORE', P .. 'suspended', l) then
+  -- Known but not suspended: it is live (resumed or restored) where it is now.
+  if redis.call('EXISTS', h) == 1 then return 'elsewhere' end
+  redis.call('ZADD', P .. 'suspended', nowms() + tonumber(left), l)
+else
+  local proc = redis.call('HGET', h, 'proc')
+  if proc and proc ~= ME then return 'elsewhere' end
+end
+own(l)
+if id ~= '' then bindid(l, id) end
+if key == '' then return 'restored' end
+local place = redis.call('HGET', h, 'place')
+if place == key then return 'restored' end
+if place then return 'conflict' end
+local rk = P .. 'room:' .. key
+local r = redis.call('HMGET', rk, 'a', 'b', 'level')
+if not r[3] then
+  redis.call('HSET', rk, 'level', ARGV[7], 'a', l)
+  if ARGV[8] ~= '' then
+    redis.call('HSET', rk, 'role', ARGV[9], 'pid', ARGV[8])
+    local named = redis.call('GET', P .. 'proom:' .. ARGV[8])
+    if not named or redis.call('EXISTS', P .. 'room:' .. named) == 0 then
+      redis.call('SET', P .. 'proom:' .. ARGV[8], key)
+    end
+  end
+elseif r[1] ~= l and r[2] ~= l then
+  if r[3] ~= ARGV[7] then return 'conflict' end
+  if r[2] and not standin(r[2]) then return 'conflict' end
+  if r[2] then unstand(r[2]) end
+  redis.call('HSET', rk, 'b', l)
+end
+redis.call('HSET', h, 'place', key)
+if ARGV[10] == '1' and redis.call('HEXISTS', rk, 'b') == 0 then
+  local stand = '?' .. key
+  redis.call('HSET', rk, 'b', stand)
+  redis.call('HSET', lk(stand), 'place', key)
+  redis.call('ZADD', P .. 'suspended', nowms() + tonumber(ARGV[11]), stand)
+end
+return 'restored'`,
 } as const;
 
 type ScriptName = keyof typeof SCRIPTS;
@@ -292,6 +369,27 @@ export class RedisStore implements GameStore {
 
   async beat(): Promise<Departure[]> {
     return departures(await this.run("vzBeat", this.deadAfterMs));
+  }
+
+  async epoch(): Promise<string> {
+    return String(await this.run("vzEpoch", randomBytes(8).toString("hex")));
+  }
+
+  async restore(holding: Holding, partnerWaitMs: number): Promise<Restored> {
+    const { room } = holding;
+    const reply = await this.run(
+      "vzRestore",
+      holding.link,
+      holding.id ?? "",
+      holding.suspendedMs === undefined ? "" : Math.max(0, Math.round(holding.suspendedMs)),
+      room?.key ?? "",
+      room?.level ?? "",
+      room?.private?.roomId ?? "",
+      room?.private?.role ?? "",
+      room?.full ? "1" : "",
+      Math.max(0, Math.round(partnerWaitMs)),
+    );
+    return reply as Restored;
   }
 
   async healthy(): Promise<boolean> {

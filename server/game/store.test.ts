@@ -6,7 +6,7 @@ import { DEFAULT_RATE_LIMITS, LinkLimits } from "./limits.js";
 import { MemoryStore } from "./memory-store.js";
 import { storeClient, whenReady } from "./redis.js";
 import { RedisStore } from "./redis-store.js";
-import type { Entrant, GameStore, JoinOutcome } from "./store.js";
+import type { Entrant, GameStore, HeldRoom, JoinOutcome } from "./store.js";
 
 let redis: TestRedis;
 let prefixes = 0;
@@ -249,6 +249,78 @@ describe.each(kinds)("%s", (_name, views) => {
       expect(results.map((result) => result.kind).sort()).toEqual(["full", "refused"]);
     }
   });
+  describe("restoring what the processes hold, after the store lost its state", () => {
+    const randomRoom = (key: string): HeldRoom => ({ key, level: "3", full: true });
+    const hostRoom = (role: "owner" | "guest"): HeldRoom => ({
+      key: "p:HOST:1",
+      level: "2",
+      private: { roomId: "HOST", role },
+      full: true,
+    });
+
+    it("puts split rooms, presence and a suspended link back from two views at once, twice, nothing doubled", async () => {
+      const [a, b] = (await views(2)) as [GameStore, GameStore];
+      const holdings = [
+        () => a.restore({ link: "r1", room: randomRoom("r:1") }, 60_000),
+        () => b.restore({ link: "r2", room: randomRoom("r:1") }, 60_000),
+        () => a.restore({ link: "h", id: "HOST", room: hostRoom("owner") }, 60_000),
+        () => b.restore({ link: "g", id: "G", room: hostRoom("guest"), suspendedMs: 200 }, 60_000),
+      ];
+      const outcomes = await Promise.all([...holdings, ...holdings].map((restore) => restore()));
+      expect(new Set(outcomes)).toEqual(new Set(["restored"]));
+      expect(await a.linksOf("HOST")).toEqual(["h"]);
+      expect(await b.linksOf("G")).toEqual(["g"]);
+      // The private room is whole again: no third link gets in, not even an invited one.
+      await invited(b, "G2");
+      expect(await b.enterRoom("HOST", "x", "2", guest("G2"))).toEqual({
+        kind: "refused",
+        reason: "full",
+      });
+      expect(await a.enterRoom("HOST", "y", "2", owner)).toMatchObject({ reason: "full" });
+      expect(await a.takeWaitingOrEnqueue("3", "r1")).toMatchObject({ reason: "placed" });
+      expect(await b.drop("r2")).toEqual({ room: "r:1", others: ["r1"] });
+      // The suspended guest's window still ends, once, with its partner told.
+      await sleep(250);
+      const [first, second] = await Promise.all([a.expire(), b.expire()]);
+      expect([...first, ...second]).toEqual([{ room: "p:HOST:1", others: ["h"] }]);
+    });
+
+    it("dissolves a full room whose partner nobody restores within its wait, not one whose partner comes", async () => {
+      const [a, b] = (await views(2)) as [GameStore, GameStore];
+      await a.restore({ link: "alone", room: randomRoom("r:2") }, 150);
+      await a.restore({ link: "c", room: randomRoom("r:3") }, 150);
+      await sleep(50);
+      await b.restore({ link: "d", room: randomRoom("r:3") }, 150);
+      // A waiting private room has no partner to wait for.
+      await b.restore({ link: "w", room: { ...hostRoom("owner"), full: false } }, 150);
+      await sleep(200);
+      expect(await a.expire()).toEqual([{ room: "r:2", others: ["alone"] }]);
+      expect(await a.drop("c")).toEqual({ room: "r:3", others: ["d"] });
+      expect(await b.drop("w")).toEqual({ room: "p:HOST:1", others: [] });
+    });
+
+    it("lets a live link win over its suspended record, and leaves a place the store holds alone", async () => {
+      const [a, b] = (await views(2)) as [GameStore, GameStore];
+      await a.restore({ link: "m", suspendedMs: 50, room: randomRoom("r:4") }, 60_000);
+      expect(await b.restore({ link: "m", room: randomRoom("r:4") }, 60_000)).toBe("restored");
+      expect(await b.restore({ link: "n", id: "N" }, 60_000)).toBe("restored");
+      expect(await a.restore({ link: "n", id: "N", suspendedMs: 50 }, 60_000)).toBe("elsewhere");
+      await sleep(100);
+      expect(await a.expire()).toEqual([]);
+      expect(await a.linksOf("N")).toEqual(["n"]);
+      // A room the store still holds (Redis came back with its data) stays as it is.
+      await a.takeWaitingOrEnqueue("4", "p");
+      const full = roomOf(await a.takeWaitingOrEnqueue("4", "q"));
+      const again = (link: string) => ({ link, room: { key: full, level: "4", full: true } });
+      expect(await b.restore(again("p"), 50)).toBe("restored");
+      expect(await b.restore(again("q"), 50)).toBe("restored");
+      expect(await a.restore({ link: "q", room: randomRoom("r:5") }, 50)).toBe("conflict");
+      expect(await a.restore({ link: "intruder", room: again("x").room }, 50)).toBe("conflict");
+      await sleep(100);
+      expect(await a.expire()).toEqual([]);
+      expect(await b.drop("p")).toEqual({ room: full, others: ["q"] });
+    });
+  });
 });
 
 describe("RedisStore across processes", () => {
@@ -272,6 +344,18 @@ describe("RedisStore across processes", () => {
     await living.openInvitation("OWNER", "G", 60_000);
     await living.answerInvitation("OWNER", "G", 60_000);
     expect(await living.enterRoom("OWNER", "g", "1", guest("G"))).toMatchObject({ kind: "full" });
+  });
+
+  it("keeps one epoch for all views until Redis restarts without its data", async () => {
+    const [a, b] = (await redisViews(2)) as [GameStore, GameStore];
+    const first = await a.epoch();
+    expect(await b.epoch()).toBe(first);
+    await redis.stop();
+    await redis.start();
+    for (let i = 0; i < 50 && !((await a.healthy()) && (await b.healthy())); i++) await sleep(100);
+    const [next, seen] = await Promise.all([a.epoch(), b.epoch()]);
+    expect(next).not.toBe(first);
+    expect(seen).toBe(next);
   });
 
   it("ignores a late suspend from the process a link has left", async () => {

@@ -44,6 +44,33 @@ export interface Departure {
   others: LinkId[];
 }
 
+/**
+ * A link as the process holding it knows it: what that process puts back when the store
+ * lost its state (a Redis restarted without its data).
+ */
+export interface Holding {
+  link: LinkId;
+  /** The player ID it is bound to. */
+  id?: string;
+  /** The room it is in. */
+  room?: HeldRoom;
+  /** Time left of its window while its transport is down; absent for a live link. */
+  suspendedMs?: number;
+}
+
+export interface HeldRoom {
+  /** The room's unique key. */
+  key: string;
+  level: string;
+  /** For a private room: the room's ID and this link's role in it. */
+  private?: { roomId: string; role: RoomRole };
+  /** The room held two links. */
+  full: boolean;
+}
+
+/** What a restore did: put the link back (or found it there), or found its place taken. */
+export type Restored = "restored" | "elsewhere" | "conflict";
+
 export interface GameStore {
   /** Binds a link to a player ID; binding again changes nothing. */
   bind(id: string, link: LinkId): Promise<void>;
@@ -91,6 +118,22 @@ export interface GameStore {
    * that have not beaten for a while; each such link is dropped by one caller only.
    */
   beat(): Promise<Departure[]>;
+  /**
+   * Names the store's current lifetime, beginning one when there is none: a name other than
+   * the one seen before means the shared state was lost meanwhile.
+   */
+  epoch(): Promise<string>;
+  /**
+   * Puts back a link this process holds, as its process knows it; changes nothing that is
+   * already there, so any number of processes may restore at once, and again. A live link
+   * takes its link over from a process that restored it as suspended; a suspended one
+   * leaves alone a link another process holds ("elsewhere"). A link the store has placed
+   * elsewhere, or a room already holding two other links, leaves the room as it is
+   * ("conflict"). The room of a full room's link waits `partnerWaitMs` for its partner to
+   * be restored too; then the partner counts as gone for good (its process died meanwhile)
+   * and `expire` dissolves the room.
+   */
+  restore(holding: Holding, partnerWaitMs: number): Promise<Restored>;
   /** True while the store can be reached. */
   healthy(): Promise<boolean>;
   /** Lets go of the store's connections. */
