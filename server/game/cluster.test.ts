@@ -55,6 +55,20 @@ async function join(
   return link;
 }
 
+/** An invitation to mode 2 relayed between two lobby links, and accepted. */
+async function invite(
+  inviterLobby: TestLink,
+  inviter: IdAnswer,
+  guestLobby: TestLink,
+  guest: IdAnswer,
+): Promise<void> {
+  const [notesBefore, answersBefore] = [guestLobby.notes().length, inviterLobby.notes().length];
+  inviterLobby.socket.emit("userChat", guest.id, "invitation", "2", `${inviter.id} invites`);
+  await guestLobby.until((link) => link.notes().length > notesBefore);
+  guestLobby.socket.emit("userChat", inviter.id, "accepted", "2", "Friend has Accepted");
+  await inviterLobby.until((link) => link.notes().length > answersBefore);
+}
+
 /** Two links paired at random, the first on `a`, the second on `b`. */
 async function pair(a: string, b: string): Promise<[TestLink, TestLink]> {
   level += 1;
@@ -90,13 +104,10 @@ describe("processes on one Redis", () => {
     const [alice, bob, carol] = await Promise.all([newId(p1), newId(p2), newId(p3)]);
     const aliceLobby = await join(p1.url, alice, { roomId: 0, level: 0 }, "userJoin");
     const bobLobby = await join(p2.url, bob, { roomId: 0, level: 0 }, "userJoin");
-    aliceLobby.socket.emit("userChat", bob.id, "invitation", "2", `${alice.id} invites`);
-    await bobLobby.until((link) => link.notes().length === 1);
+    await invite(aliceLobby, alice, bobLobby, bob);
     expect(bobLobby.notes()).toEqual([
       ["userChat", alice.id, "invitation", "2", `${alice.id} invites`],
     ]);
-    bobLobby.socket.emit("userChat", alice.id, "accepted", "2", "Friend has Accepted");
-    await aliceLobby.until((link) => link.notes().length === 1);
 
     const bobGame = await join(p2.url, bob, { roomId: alice.id, level: "2" });
     const aliceGame = await join(p3.url, alice, { roomId: alice.id, level: "2" });
@@ -230,5 +241,50 @@ describe("Redis stopped and started again", () => {
     // The store lost their room, yet a partner who leaves is still announced.
     a.close();
     await b.until((link) => link.gameTexts().includes("14"));
+  }, 60_000);
+});
+
+describe("Redis restarted without its data mid-game", () => {
+  it("is rebuilt by the processes: games go on, rooms stay whole, queues pair, ends are announced", async () => {
+    const [left, stays] = await pair(p1.url, p2.url);
+    const [alice, bob, carol] = await Promise.all([newId(p1), newId(p2), newId(p2)]);
+    const aliceLobby = await join(p1.url, alice, { roomId: 0, level: 0 }, "userJoin");
+    const bobLobby = await join(p2.url, bob, { roomId: 0, level: 0 }, "userJoin");
+    const carolLobby = await join(p2.url, carol, { roomId: 0, level: 0 }, "userJoin");
+    await invite(aliceLobby, alice, bobLobby, bob);
+    const bobGame = await join(p2.url, bob, { roomId: alice.id, level: "2" });
+    const aliceGame = await join(p1.url, alice, { roomId: alice.id, level: "2" });
+    await aliceGame.until((link) => link.count("updateJoinRoom") === 1);
+    await relay(aliceGame, bobGame, "1,board,");
+    level += 1;
+    const queued = await join(p1.url, undefined, { roomId: 0, level, random: true });
+    // Bob's process saw only its own link enter the room: that the room was full, and who
+    // the partner is, only Alice's process knows, and her link is away when Redis restarts.
+    aliceGame.socket.io.reconnection(false);
+    aliceGame.socket.io.engine.close();
+    const ticks = left.ticks + stays.ticks;
+
+    await redis.stop();
+    await redis.start();
+    // Both processes noticed the loss and put their links' rooms back.
+    await waitFor(() => left.ticks + stays.ticks >= ticks + 2);
+
+    await relay(left, stays, "0,1,1,2,2,");
+    await relay(stays, left, "0,3,3,4,4,");
+    const newcomer = await join(p2.url, undefined, { roomId: 0, level, random: true });
+    await waitFor(() => queued.count("updateJoinRoom") + newcomer.count("updateJoinRoom") === 1);
+    await relay(queued, newcomer, "paired after the loss");
+    // The private room is still full: a guest invited after the loss is refused from it.
+    await invite(aliceLobby, alice, carolLobby, carol);
+    const carolGame = await join(p2.url, carol, { roomId: alice.id, level: "2" });
+    await settle(300);
+    expect([carolGame.ticks, carolGame.count("updateJoinRoom")]).toEqual([0, 0]);
+
+    left.close();
+    await stays.until((link) => link.gameTexts().includes("14"));
+    // Alice's window ends as it would have without the restart.
+    await bobGame.until((link) => link.gameTexts().includes("14"), 10_000);
+    expect(bobGame.gameTexts()).toEqual(["1,board,", "14"]);
+    expect([...queued.gameTexts(), ...newcomer.gameTexts()]).toEqual(["paired after the loss"]);
   }, 60_000);
 });

@@ -34,7 +34,7 @@ import {
   messageSeq,
   userChatArgs,
 } from "./schemas.js";
-import type { Departure, GameStore, JoinOutcome, LinkId } from "./store.js";
+import type { Departure, GameStore, JoinOutcome, LinkId, RoomRole } from "./store.js";
 
 /** Arguments arrive unchecked; each handler checks them against its schema. */
 type RawEvents = Record<string, (...args: unknown[]) => void>;
@@ -43,10 +43,24 @@ type RawEvents = Record<string, (...args: unknown[]) => void>;
 export interface LinkData extends Numbered {
   /** The player ID this link proved with its handshake token. */
   boundId?: string;
+  /** Where its last admitted join put it, so that its process can put it back in the store. */
+  seat?: Seat;
+}
+
+/** A link's last admitted join. */
+export interface Seat {
+  level: string;
+  /** Waiting in the random queue (until a joiner pairs it into a room). */
+  queued?: boolean;
+  /** A private room's ID and the link's role in it. */
+  roomId?: string;
+  role?: RoomRole;
+  /** Its join filled the room. */
+  full?: boolean;
 }
 
 export type GameServer = Server<RawEvents, ServerToClientEvents, RawEvents, LinkData>;
-type GameSocket = Socket<RawEvents, ServerToClientEvents, RawEvents, LinkData>;
+export type GameSocket = Socket<RawEvents, ServerToClientEvents, RawEvents, LinkData>;
 
 export interface GameOptions {
   store: GameStore;
@@ -73,6 +87,10 @@ export interface AttachedGame {
   settled(): Promise<void>;
   /** Tells the partners of a link gone for good, wherever they are. */
   announce(departure: Departure): void;
+  /** Runs a store task after everything a link sent, tried again while the store is unreachable. */
+  inTurn(link: LinkId, task: () => Promise<void>): void;
+  /** A join at random for a local link, as its join record would make it (run it in its turn). */
+  joinRandom(socket: GameSocket, level: string): Promise<void>;
 }
 
 /** While the store is unreachable, a failed store task is tried again this often, this many times. */
@@ -80,7 +98,7 @@ const RETRY_MS = 1000;
 const RETRIES = 120;
 
 /** Disconnect reasons of a link that ended on purpose; any other end may be followed by a return. */
-const DELIBERATE = new Set(["client namespace disconnect", "server namespace disconnect"]);
+export const DELIBERATE = new Set(["client namespace disconnect", "server namespace disconnect"]);
 
 /** Text the partner receives when the other link of its room ends. */
 export const PARTNER_LEFT = "14";
@@ -139,6 +157,46 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       if (room.startsWith(ROOM_PREFIX)) void socket.leave(room);
     }
     void socket.join(ROOM_PREFIX + key);
+  }
+
+  /** Carries out a join's outcome on the links; `roomId` is what the host is told. */
+  function placeInRoom(socket: GameSocket, outcome: JoinOutcome, roomId: string): void {
+    if (!socket.connected) return; // its end is queued and clears what the store holds
+    switch (outcome.kind) {
+      case "queued":
+        return;
+      case "waiting":
+        enterSocketRoom(socket, outcome.room);
+        // Every link in a room holds a recovery offset from its first message on.
+        socket.emit("tick");
+        return;
+      case "full": {
+        const [first] = outcome.links;
+        io.in(first).socketsJoin(ROOM_PREFIX + outcome.room);
+        io.to(first).emit("tick");
+        enterSocketRoom(socket, outcome.room);
+        socket.emit("updateJoinRoom", PARTNER_NAME, roomId);
+        log.info({ room: outcome.room }, "room full");
+        return;
+      }
+      case "refused":
+        log.debug({ link: socket.id, reason: outcome.reason }, "join refused");
+        return;
+    }
+  }
+
+  /** Pairs a link with the link waiting longest at `level`, or queues it. */
+  async function joinRandom(socket: GameSocket, level: string): Promise<void> {
+    const outcome = await store.takeWaitingOrEnqueue(level, socket.id);
+    if (outcome.kind === "queued") metrics.waiting(socket.id, level);
+    if (outcome.kind !== "refused") {
+      const inRoom = [...socket.rooms].some(isGameRoom); // paired meanwhile by another's join
+      socket.data.seat = {
+        level,
+        ...(outcome.kind === "queued" && !inRoom ? { queued: true } : {}),
+      };
+    }
+    placeInRoom(socket, outcome, outcome.kind === "full" ? outcome.room : "");
   }
 
   io.on("connection", (socket) => {
@@ -260,31 +318,6 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       socket.data.boundId = id;
     }
 
-    async function placeInRoom(outcome: JoinOutcome, roomId: string): Promise<void> {
-      if (!socket.connected) return; // its end is queued and clears what the store holds
-      switch (outcome.kind) {
-        case "queued":
-          return;
-        case "waiting":
-          enterSocketRoom(socket, outcome.room);
-          // Every link in a room holds a recovery offset from its first message on.
-          socket.emit("tick");
-          return;
-        case "full": {
-          const [first] = outcome.links;
-          io.in(first).socketsJoin(ROOM_PREFIX + outcome.room);
-          io.to(first).emit("tick");
-          enterSocketRoom(socket, outcome.room);
-          socket.emit("updateJoinRoom", PARTNER_NAME, roomId);
-          log.info({ room: outcome.room }, "room full");
-          return;
-        }
-        case "refused":
-          log.debug({ link, reason: outcome.reason }, "join refused");
-          return;
-      }
-    }
-
     listen(
       "userJoin",
       "join",
@@ -303,9 +336,7 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
         await bindFrom(record.id);
         const level = levelKey(record.level);
         if (record.random) {
-          const outcome = await store.takeWaitingOrEnqueue(level, link);
-          if (outcome.kind === "queued") metrics.waiting(link, level);
-          await placeInRoom(outcome, outcome.kind === "full" ? outcome.room : "");
+          await joinRandom(socket, level);
           return;
         }
         const roomId = record.roomId;
@@ -318,7 +349,11 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
         const entrant =
           bound === roomId ? { role: "owner" as const } : { role: "guest" as const, id: bound };
         const outcome = await store.enterRoom(roomId, link, level, entrant);
-        await placeInRoom(outcome, roomId);
+        if (outcome.kind !== "refused") {
+          const full = outcome.kind === "full" ? { full: true } : {};
+          socket.data.seat = { level, roomId, role: entrant.role, ...full };
+        }
+        placeInRoom(socket, outcome, roomId);
       },
       { retried: true },
     );
@@ -396,7 +431,10 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
           }
           // A room the store no longer knows (Redis restarted without its data) still has
           // its partner told.
-          for (const room of gameRooms) io.to(room).emit("gameChat", SERVER_NAME, PARTNER_LEFT);
+          for (const room of gameRooms) {
+            io.to(room).emit("gameChat", SERVER_NAME, PARTNER_LEFT);
+            io.in(room).socketsLeave(room);
+          }
         }),
       );
     });
@@ -404,6 +442,8 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
 
   return {
     announce,
+    inTurn: (link, task) => serially(link, () => persistently(link, task)),
+    joinRandom,
     settled: async () => {
       // Again while handling queued more work: a link's end may queue another link's.
       let awaited: Promise<void>[] = [];

@@ -3,7 +3,8 @@
 // that ends links gone for good.
 //
 //   every second   expire      links whose recovery window passed → "14" to their partners
-//   every 2 s      beat        this process is alive; links of processes silent for 10 s → "14"
+//   every 2 s      beat        this process is alive; links of processes silent for 10 s → "14";
+//                              with Redis, a changed epoch puts back what this process holds
 //   every 5 s      tick        links in a room that received nothing for 10 s get a "tick", so
 //                              that their last offset is recent when their transport drops
 //
@@ -14,12 +15,13 @@
 import type { Redis } from "ioredis";
 import type { Logger } from "pino";
 import type { ServerOptions, Socket } from "socket.io";
-import type { AttachedGame, GameServer, LinkData } from "./handlers.js";
+import type { AttachedGame, GameServer } from "./handlers.js";
 import { ROOM_PREFIX } from "./handlers.js";
 import type { SharedCounts } from "./limits.js";
 import { MemoryStore } from "./memory-store.js";
+import { watchForLoss } from "./rebuild.js";
 import { adapterClient, storeClient, whenReady } from "./redis.js";
-import { RedisStore } from "./redis-store.js";
+import { DEAD_AFTER_MS, RedisStore } from "./redis-store.js";
 import type { GameStore } from "./store.js";
 import { streamsAdapter } from "./streams.js";
 
@@ -171,21 +173,28 @@ export async function createGameService(
         timer.unref();
         timers.push(timer);
       };
-      // A Redis that comes back may have lost its data (restarted without persistence): the
-      // presence of this process's links is put back, so that invitations reach them again.
-      let wasReady = storeConnection?.status === "ready";
-      storeConnection?.on("ready", () => {
-        if (wasReady) {
-          for (const socket of nsp.sockets.values()) {
-            const id = (socket.data as LinkData).boundId;
-            if (id !== undefined) void gameStore.bind(id, socket.id).catch(() => {});
-          }
-        }
-        wasReady = true;
-      });
+      // A Redis that comes back may have lost its data (restarted without persistence): each
+      // process then puts back what its links hold, as soon as its connection is ready again
+      // or at its next heartbeat.
+      const rebuilder =
+        storeConnection === undefined
+          ? undefined
+          : watchForLoss({
+              io,
+              game: links,
+              store: gameStore,
+              log,
+              reconnectWindowMs: config.reconnectWindowMs,
+              partnerWaitMs: DEAD_AFTER_MS,
+            });
+      void rebuilder?.check();
+      storeConnection?.on("ready", () => void rebuilder?.check());
       every(EXPIRE_EVERY_MS, () => announceAll(() => gameStore.expire()));
       announceAll(() => gameStore.beat());
-      every(BEAT_EVERY_MS, () => announceAll(() => gameStore.beat()));
+      every(BEAT_EVERY_MS, () => {
+        announceAll(() => gameStore.beat());
+        void rebuilder?.check();
+      });
       every(TICK_CHECK_MS, () => {
         const stale = Date.now() - TICK_AFTER_MS;
         for (const socket of nsp.sockets.values()) {
