@@ -129,6 +129,7 @@ describe("game messages", () => {
 
   it("are numbered, held while the link is down, and sent again on each connect after the join until answered", () => {
     const { link, fake, sentSince, answer } = room();
+    link.gameChat("x".repeat(1001)); // longer than the server relays: never sent
     link.gameChat("a"); // before the first connect
     expect(fake.sentOf("gameChat")).toEqual([]);
     fake.connect();

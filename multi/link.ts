@@ -18,7 +18,12 @@
 // listeners below pass on only arguments of the expected types.
 
 import type { Link, ScreenParams, ScreenScope } from "../platform/types";
-import type { ClientToServerEvents, JoinRecord, ServerToClientEvents } from "./wire";
+import {
+  type ClientToServerEvents,
+  type JoinRecord,
+  MAX_GAME_CHAT_TEXT,
+  type ServerToClientEvents,
+} from "./wire";
 
 /** The link of a screen, checked against the wire's events both ways. */
 type GameLink = Link<ServerToClientEvents, ClientToServerEvents>;
@@ -165,6 +170,9 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
       link.emit("userChat", receiverId, type, mode, text);
     },
     gameChat(text) {
+      // The server refuses it; kept and sent again, one that also overflows the transport's
+      // limit would close the link on every return.
+      if (text.length > MAX_GAME_CHAT_TEXT) return;
       const message = { seq: nextSeq++, text };
       unacknowledged.push(message);
       if (link.connected) sendGameChat(message);
