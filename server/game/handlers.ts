@@ -34,7 +34,8 @@ import {
   messageSeq,
   userChatArgs,
 } from "./schemas.js";
-import type { Departure, GameStore, JoinOutcome, LinkId, RoomRole } from "./store.js";
+import { heldRoom, type Seat } from "./seat.js";
+import type { Departure, GameStore, JoinOutcome, LinkId } from "./store.js";
 
 /** Arguments arrive unchecked; each handler checks them against its schema. */
 type RawEvents = Record<string, (...args: unknown[]) => void>;
@@ -45,18 +46,6 @@ export interface LinkData extends Numbered {
   boundId?: string;
   /** Where its last admitted join put it, so that its process can put it back in the store. */
   seat?: Seat;
-}
-
-/** A link's last admitted join. */
-export interface Seat {
-  level: string;
-  /** Waiting in the random queue (until a joiner pairs it into a room). */
-  queued?: boolean;
-  /** A private room's ID and the link's role in it. */
-  roomId?: string;
-  role?: RoomRole;
-  /** Its join filled the room. */
-  full?: boolean;
 }
 
 export type GameServer = Server<RawEvents, ServerToClientEvents, RawEvents, LinkData>;
@@ -424,17 +413,18 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
             await store.suspend(link, options.reconnectWindowMs);
             return;
           }
-          const departure = await store.drop(link);
-          if (departure !== undefined) {
-            announce(departure);
-            return;
+          let departure = await store.drop(link);
+          const room = gameRooms[0];
+          const seat = socket.data.seat;
+          if (departure === undefined && room !== undefined && seat !== undefined) {
+            // A room the store lost (Redis restarted without its data) and has not had put
+            // back yet: put back and dissolved, it tells a partner already put back, and a
+            // partner put back later finds it gone.
+            const held = heldRoom(room.slice(ROOM_PREFIX.length), seat);
+            await store.restore({ link, room: held }, 0);
+            departure = await store.drop(link);
           }
-          // A room the store no longer knows (Redis restarted without its data) still has
-          // its partner told.
-          for (const room of gameRooms) {
-            io.to(room).emit("gameChat", SERVER_NAME, PARTNER_LEFT);
-            io.in(room).socketsLeave(room);
-          }
+          if (departure !== undefined) announce(departure);
         }),
       );
     });

@@ -1,14 +1,15 @@
 // The in-memory game store: one server process. Each operation runs to its end before the
 // promise it returns settles, so every operation is atomic.
-import type {
-  Departure,
-  Entrant,
-  GameStore,
-  Holding,
-  JoinOutcome,
-  LinkId,
-  Restored,
-  RoomRole,
+import {
+  type Departure,
+  type Entrant,
+  type GameStore,
+  GONE_MS,
+  type Holding,
+  type JoinOutcome,
+  type LinkId,
+  type Restored,
+  type RoomRole,
 } from "./store.js";
 
 interface Room {
@@ -41,6 +42,8 @@ export class MemoryStore implements GameStore {
   private readonly places = new Map<LinkId, Place>();
   /** Suspended link to the time its window ends; insertion order is expiry order per window. */
   private readonly suspended = new Map<LinkId, number>();
+  /** Key of a room dissolved lately to the time a restore may bring it back again. */
+  private readonly gone = new Map<string, number>();
   /** Number of rooms opened, for unique keys. */
   private opened = 0;
 
@@ -144,6 +147,7 @@ export class MemoryStore implements GameStore {
     const room = this.rooms.get(place.room);
     if (room === undefined) return undefined;
     this.rooms.delete(place.room);
+    this.setExpiring(this.gone, room.key, GONE_MS);
     const others = room.links.filter((other) => other !== link);
     for (const other of others) {
       this.places.delete(other);
@@ -220,6 +224,7 @@ export class MemoryStore implements GameStore {
       const at = "room" in place ? this.rooms.get(place.room) : undefined;
       return at?.key === held.key ? "restored" : "conflict";
     }
+    if (this.live(this.gone, held.key)) return "gone";
     const roomId = held.private?.roomId;
     const named = roomId === undefined ? undefined : this.rooms.get(roomId);
     const mapKey = named === undefined || named.key === held.key ? (roomId ?? held.key) : held.key;

@@ -11,9 +11,11 @@
 //                         that its recovery offset belongs to the new stream
 //     live and queued     restore presence, then join at random again (it may pair now)
 //     suspended           restore as suspended: its window still ends with "14"
+//   A room dissolved since (its partner left for good) is not put back: its link hears "14".
 import type { Logger } from "pino";
-import type { AttachedGame, GameServer, GameSocket, Seat } from "./handlers.js";
+import type { AttachedGame, GameServer, GameSocket } from "./handlers.js";
 import { DELIBERATE, isGameRoom, ROOM_PREFIX } from "./handlers.js";
+import { heldRoom } from "./seat.js";
 import type { GameStore, HeldRoom, Holding, LinkId } from "./store.js";
 
 export interface RebuildOptions {
@@ -67,10 +69,14 @@ export function watchForLoss(options: RebuildOptions): Rebuilder {
   let checking: Promise<void> | undefined;
 
   async function compare(): Promise<void> {
+    const asked = Date.now();
     const epoch = await store.epoch();
     const before = seen;
     seen = epoch;
-    if (before === undefined || before === epoch) return;
+    if (before === undefined || before === epoch) {
+      prune(asked);
+      return;
+    }
     log.warn(
       { links: nsp.sockets.size, suspended: suspended.size },
       "store lost its state: rebuilding",
@@ -80,40 +86,44 @@ export function watchForLoss(options: RebuildOptions): Rebuilder {
   }
 
   function putBack(): void {
-    const now = Date.now();
     for (const socket of nsp.sockets.values()) {
       game.inTurn(socket.id, async () => {
         if (!socket.connected) return; // its end, queued before, has its own record
         const held = holding(socket);
-        await store.restore(held, options.partnerWaitMs);
+        const restored = await store.restore(held, options.partnerWaitMs);
         const seat = socket.data.seat;
-        if (held.room !== undefined) socket.emit("tick");
-        else if (seat?.queued) await game.joinRandom(socket, seat.level);
+        if (held.room === undefined) {
+          if (seat?.queued) await game.joinRandom(socket, seat.level);
+        } else if (restored === "gone") {
+          game.announce({ room: held.room.key, others: [socket.id] });
+        } else socket.emit("tick");
       });
     }
+    // Those whose window ended meanwhile too: put back with no time left, their rooms
+    // dissolve at the next expiry and their partners are told.
     for (const [link, record] of suspended) {
-      if (record.until <= now) continue;
       game.inTurn(link, async () => {
-        const left = record.until - Date.now();
-        if (left <= 0 || nsp.sockets.has(link)) return;
-        const { until: _, ...rest } = record;
+        if (nsp.sockets.has(link)) return;
+        const { until, ...rest } = record;
+        const left = Math.max(0, until - Date.now());
         await store.restore({ link, ...rest, suspendedMs: left }, options.partnerWaitMs);
       });
     }
   }
 
-  /** Forgets the records whose window has passed; the store's expiry has dealt with them. */
-  function prune(): void {
-    const now = Date.now();
+  /**
+   * Forgets the records whose window ended before `time`: the store held them then and
+   * still does (its epoch is the same), so its expiry deals with them.
+   */
+  function prune(time: number): void {
     for (const [link, record] of suspended) {
-      if (record.until > now) break; // one window for all: the oldest end first
+      if (record.until >= time) break; // one window for all: the oldest end first
       suspended.delete(link);
     }
   }
 
   return {
     check() {
-      prune();
       checking ??= compare()
         .catch((error: unknown) => log.debug({ err: error }, "epoch check skipped"))
         .finally(() => {
@@ -130,20 +140,8 @@ function holding(socket: GameSocket): Holding {
   const room = [...socket.rooms].find(isGameRoom);
   const seat = socket.data.seat;
   const held: Holding = { link: socket.id, ...(id === undefined ? {} : { id }) };
-  if (room !== undefined && seat !== undefined) held.room = heldRoom(room, seat);
-  return held;
-}
-
-function heldRoom(room: string, seat: Seat): HeldRoom {
-  const key = room.slice(ROOM_PREFIX.length);
-  if (seat.roomId === undefined || seat.role === undefined) {
-    // A random room is full from its start.
-    return { key, level: seat.level, full: true };
+  if (room !== undefined && seat !== undefined) {
+    held.room = heldRoom(room.slice(ROOM_PREFIX.length), seat);
   }
-  return {
-    key,
-    level: seat.level,
-    private: { roomId: seat.roomId, role: seat.role },
-    full: seat.full === true,
-  };
+  return held;
 }

@@ -13,6 +13,7 @@
 //   <p>suspended     sorted set: suspended link → the time (Redis clock, ms) its window ends
 //   <p>procs         sorted set: process → its last heartbeat (Redis clock, ms)
 //   <p>proc:<P>      set of the links process P holds
+//   <p>gone:<key>    a room dissolved within the last minute, which no restore brings back
 //   <p>epoch         the name of this state's lifetime: missing after a restart that lost it
 //   <p>link:?<key>   a restored full room's partner that no process has put back yet, as a
 //                    suspended link that stands in for it until it does
@@ -21,20 +22,23 @@
 // Redis Cluster.
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
-import type {
-  Departure,
-  Entrant,
-  GameStore,
-  Holding,
-  JoinOutcome,
-  LinkId,
-  Restored,
+import {
+  type Departure,
+  type Entrant,
+  type GameStore,
+  GONE_MS,
+  type Holding,
+  type JoinOutcome,
+  type LinkId,
+  type Restored,
 } from "./store.js";
 
 /** Shared Lua helpers; `P` is the key prefix, `ME` the calling process. */
 const PRELUDE = `
 local P = ARGV[1]
 local ME = ARGV[2]
+-- How long a dissolved room is kept from being restored.
+local GONE_MS = ${GONE_MS}
 local function lk(l) return P .. 'link:' .. l end
 local function nowms()
   local t = redis.call('TIME')
@@ -86,6 +90,7 @@ local function drop(l)
   local rk = P .. 'room:' .. place
   local m = redis.call('HMGET', rk, 'a', 'b', 'pid')
   redis.call('DEL', rk)
+  redis.call('SET', P .. 'gone:' .. place, '1', 'PX', GONE_MS)
   if m[3] and redis.call('GET', P .. 'proom:' .. m[3]) == place then
     redis.call('DEL', P .. 'proom:' .. m[3])
   end
@@ -249,6 +254,7 @@ if key == '' then return 'restored' end
 local place = redis.call('HGET', h, 'place')
 if place == key then return 'restored' end
 if place then return 'conflict' end
+if redis.call('EXISTS', P .. 'gone:' .. key) == 1 then return 'gone' end
 local rk = P .. 'room:' .. key
 local r = redis.call('HMGET', rk, 'a', 'b', 'level')
 if not r[3] then

@@ -295,6 +295,8 @@ describe.each(kinds)("%s", (_name, views) => {
       await b.restore({ link: "w", room: { ...hostRoom("owner"), full: false } }, 150);
       await sleep(200);
       expect(await a.expire()).toEqual([{ room: "r:2", others: ["alone"] }]);
+      // A partner restored after that finds its room gone: it is told its partner left.
+      expect(await b.restore({ link: "late", room: randomRoom("r:2") }, 150)).toBe("gone");
       expect(await a.drop("c")).toEqual({ room: "r:3", others: ["d"] });
       expect(await b.drop("w")).toEqual({ room: "p:HOST:1", others: [] });
     });
@@ -319,6 +321,7 @@ describe.each(kinds)("%s", (_name, views) => {
       await sleep(100);
       expect(await a.expire()).toEqual([]);
       expect(await b.drop("p")).toEqual({ room: full, others: ["q"] });
+      expect(await a.restore(again("q"), 50)).toBe("gone");
     });
   });
 });

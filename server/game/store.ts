@@ -68,8 +68,14 @@ export interface HeldRoom {
   full: boolean;
 }
 
-/** What a restore did: put the link back (or found it there), or found its place taken. */
-export type Restored = "restored" | "elsewhere" | "conflict";
+/** How long a dissolved room is kept from being restored by a process late to put it back. */
+export const GONE_MS = 60_000;
+
+/**
+ * What a restore did: put the link back (or found it there), found it held elsewhere, found
+ * its place taken, or found its room dissolved since (its partner is gone for good).
+ */
+export type Restored = "restored" | "elsewhere" | "conflict" | "gone";
 
 export interface GameStore {
   /** Binds a link to a player ID; binding again changes nothing. */
@@ -129,7 +135,8 @@ export interface GameStore {
    * takes its link over from a process that restored it as suspended; a suspended one
    * leaves alone a link another process holds ("elsewhere"). A link the store has placed
    * elsewhere, or a room already holding two other links, leaves the room as it is
-   * ("conflict"). The room of a full room's link waits `partnerWaitMs` for its partner to
+   * ("conflict"). A room dissolved within the last minute is not put back ("gone"): its
+   * partner has left for good. The room of a full room's link waits `partnerWaitMs` for its partner to
    * be restored too; then the partner counts as gone for good (its process died meanwhile)
    * and `expire` dissolves the room.
    */
