@@ -39,6 +39,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   stickyWorker?: boolean;
   /** Prefix of the service's Redis keys (tests that share one Redis between services). */
   redisPrefix?: string;
+  /** False: no connection-state recovery, the load benchmark's baseline (see service.ts). */
+  recovery?: boolean;
 }
 
 export interface RunningServer {
@@ -62,12 +64,13 @@ const GRANT_TTL_MS = 60_000;
 
 /** Starts the server; settings not given come from the environment. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { store, limits, grantTtlMs, logger, stickyWorker, redisPrefix, ...settings } = options;
+  const { store, limits, grantTtlMs, logger, stickyWorker, redisPrefix, recovery, ...settings } =
+    options;
   const config: ServerConfig = { ...configFromEnv(), ...definedOnly(settings) };
   const log = logger ?? pino({ level: config.logLevel, redact: ["token", "*.token", "auth"] });
   const secret = resolveIdSecret(config);
   const corsOrigins = new Set(config.corsOrigins);
-  const service = await createGameService({ ...config, redisPrefix }, log, store);
+  const service = await createGameService({ ...config, redisPrefix, recovery }, log, store);
   const gameStore = service.store;
   const metrics = createMetrics();
   let draining = false;

@@ -7,6 +7,7 @@
 //                              with Redis, a changed epoch puts back what this process holds
 //   every 5 s      tick        links in a room that received nothing for 10 s get a "tick", so
 //                              that their last offset is recent when their transport drops
+//                              (with Redis only: alone, the link buffer keeps any offset valid)
 //
 // A phone whose network died silently may come back before the server noticed: its old link
 // still looks open (here or on another process), so Socket.IO finds no saved session. Such
@@ -18,6 +19,7 @@ import type { ServerOptions, Socket } from "socket.io";
 import type { AttachedGame, GameServer } from "./handlers.js";
 import { ROOM_PREFIX } from "./handlers.js";
 import type { SharedCounts } from "./limits.js";
+import { LinkBufferAdapter } from "./link-buffer.js";
 import { MemoryStore } from "./memory-store.js";
 import { watchForLoss } from "./rebuild.js";
 import { adapterClient, storeClient, whenReady } from "./redis.js";
@@ -32,11 +34,24 @@ export interface ServiceConfig {
   redisStreamMaxLen: number;
   /** Prefix of every Redis key and channel of the service. */
   redisPrefix?: string;
+  /**
+   * False: the link as it was before connection-state recovery (no sessions kept, the
+   * longer heartbeat), which the load benchmark runs as its baseline. A dropped link then
+   * never comes back as itself, and its partner hears "14" once the window has passed.
+   */
+  recovery?: boolean;
 }
 
 /** The server pings each link this often and counts it dead after this much more silence. */
 export const PING_INTERVAL_MS = 5000;
 export const PING_TIMEOUT_MS = 4000;
+/** The link of a server without recovery, with its longer heartbeat. */
+const WITHOUT_RECOVERY: Partial<ServerOptions> = {
+  pingInterval: 25_000,
+  pingTimeout: 20_000,
+  connectionStateRecovery: undefined,
+  adapter: undefined,
+};
 /** A link in a room that has received nothing for this long gets a tick. */
 const TICK_AFTER_MS = 10_000;
 const TICK_CHECK_MS = 5000;
@@ -85,6 +100,9 @@ export async function createGameService(
   }
   const gameStore = store ?? new MemoryStore();
   const clustered = adapter !== undefined;
+  const recovery = config.recovery !== false;
+  // Alone, the link buffer keeps a quiet link's offset valid; the Redis stream does not.
+  const ticking = recovery && clustered;
   const timers: NodeJS.Timeout[] = [];
 
   return {
@@ -100,15 +118,18 @@ export async function createGameService(
         maxDisconnectionDuration: config.reconnectWindowMs + TICK_AFTER_MS + TICK_CHECK_MS,
         skipMiddlewares: true,
       },
-      ...(adapter === undefined ? {} : { adapter }),
+      adapter: adapter ?? (LinkBufferAdapter as unknown as ServerOptions["adapter"]),
+      ...(recovery ? {} : WITHOUT_RECOVERY),
     },
 
     start(io, links) {
       const lastSent = new WeakMap<Socket, number>();
       const byPid = new Map<string, Socket>();
       io.on("connection", (socket) => {
-        lastSent.set(socket, Date.now());
-        socket.onAnyOutgoing(() => lastSent.set(socket, Date.now()));
+        if (ticking) {
+          lastSent.set(socket, Date.now());
+          socket.onAnyOutgoing(() => lastSent.set(socket, Date.now()));
+        }
         const pid = privateId(socket);
         if (pid !== undefined) {
           byPid.set(pid, socket);
@@ -195,14 +216,15 @@ export async function createGameService(
         announceAll(() => gameStore.beat());
         void rebuilder?.check();
       });
-      every(TICK_CHECK_MS, () => {
-        const stale = Date.now() - TICK_AFTER_MS;
-        for (const socket of nsp.sockets.values()) {
-          if ((lastSent.get(socket) ?? 0) > stale) continue;
-          if (![...socket.rooms].some((room) => room.startsWith(ROOM_PREFIX))) continue;
-          socket.emit("tick");
-        }
-      });
+      if (ticking)
+        every(TICK_CHECK_MS, () => {
+          const stale = Date.now() - TICK_AFTER_MS;
+          for (const socket of nsp.sockets.values()) {
+            if ((lastSent.get(socket) ?? 0) > stale) continue;
+            if (![...socket.rooms].some((room) => room.startsWith(ROOM_PREFIX))) continue;
+            socket.emit("tick");
+          }
+        });
     },
 
     async close() {

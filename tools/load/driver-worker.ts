@@ -6,13 +6,14 @@
 //   → { type: "measure", from }  (count messages sent from that time on)
 //   → { type: "collect" }    ← { type: "samples", latencies, received, cpuMs }
 //   → { type: "recover", links, awayMs }  ← { type: "recovered", ... } (see `recover`)
+//   → { type: "retarget", urls }  ← { type: "retargeted" } (closes every link; new ones go to urls)
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../multi/wire.js";
 
 type Link = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-const urls = (process.argv[2] as string).split(",");
+let urls = (process.argv[2] as string).split(",");
 /** Where this driver's first link goes, so that drivers start on different servers. */
 const firstServer = Number(process.argv[3] ?? 0);
 const SEND_EVERY_MS = 2000;
@@ -152,9 +153,27 @@ async function recover(count: number, awayMs: number) {
   process.send?.({ type: "recovered", results });
 }
 
+/** Closes every link, so that the next ones go to other servers. */
+function retarget(to: string[]): void {
+  for (const slot of slots) {
+    for (const link of slot) link.close();
+    slot.length = 0;
+  }
+  paired.clear();
+  urls = to;
+  opened = 0;
+}
+
 process.on(
   "message",
-  (message: { type: string; to?: number; from?: number; links?: number; awayMs?: number }) => {
+  (message: {
+    type: string;
+    to?: number;
+    from?: number;
+    links?: number;
+    awayMs?: number;
+    urls?: string[];
+  }) => {
     switch (message.type) {
       case "grow":
         void grow(message.to ?? 0).then(() => process.send?.({ type: "grown", held, failed }));
@@ -178,6 +197,10 @@ process.on(
       }
       case "recover":
         void recover(message.links ?? 0, message.awayMs ?? 3000);
+        break;
+      case "retarget":
+        retarget(message.urls ?? urls);
+        process.send?.({ type: "retargeted" });
         break;
       case "close":
         process.exit(0);

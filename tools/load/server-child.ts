@@ -1,4 +1,5 @@
-// The game server under load, in its own process. Answers the coordinator's questions over IPC:
+// The game server under load, in its own process; with the argument "baseline", without
+// connection-state recovery (the server as it was before it). Answers the coordinator over IPC:
 //   → { type: "stats" }   ← { type: "stats", links, rss, heapUsed, cpuMs, loopDelayP99Ms }
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,6 +22,7 @@ const server = await startServer({
   // Every link comes from loopback; the open-file limit is the coordinator's to respect.
   linksPerAddress: Number.MAX_SAFE_INTEGER,
   maxLinks: Number.MAX_SAFE_INTEGER,
+  recovery: process.argv[2] !== "baseline",
 });
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();

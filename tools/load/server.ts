@@ -1,6 +1,9 @@
 // Load benchmark of the game server:
 //   `npm run bench:server [-- --steps 1000,5000 --seconds 20 --workers 12]`: one process,
-//     state in memory (no REDIS_URL);
+//     state in memory (no REDIS_URL). Each step runs twice on the same drivers, in turn: on
+//     the server as shipped, and on a baseline server without connection-state recovery
+//     (the 25 s / 20 s heartbeat it had before); both tables and their ratios are printed.
+//     `--no-baseline` runs the shipped server alone;
 //   `npm run bench:server -- --processes 4`: four game processes on one Redis (a private
 //     redis-server on a free port), links spread over them, pairs split across them.
 // LOAD_SERVER_NODE_ARGS adds Node options to the server processes (e.g. "--cpu-prof").
@@ -55,6 +58,8 @@ const requestedSteps = option(
   .split(",")
   .map(Number);
 const recoveryLinks = Number(option("recovery-at", "10000"));
+/** One process: the baseline server runs beside the shipped one. */
+const compare = !redis && !process.argv.includes("--no-baseline");
 const RECOVERY_PROBES = Number(option("probes", "48"));
 /** Longer than the send interval, so that every probe misses at least one message. */
 const RECOVERY_AWAY_MS = 3000;
@@ -139,6 +144,28 @@ interface RecoveryResult {
   inOrder: boolean;
 }
 
+/** One server configuration under test: its processes and their figures. */
+interface Target {
+  name: string;
+  servers: ChildProcess[];
+  urls: string[];
+  idle: Awaited<ReturnType<typeof serverStats>>;
+  rows: string[][];
+}
+
+async function serverStats(servers: ChildProcess[]) {
+  const all = await Promise.all(
+    servers.map((server) => ask<ServerStats>(server, "stats", { type: "stats" })),
+  );
+  return {
+    links: all.reduce((n, s) => n + s.links, 0),
+    rss: all.reduce((n, s) => n + s.rss, 0),
+    heapUsed: all.reduce((n, s) => n + s.heapUsed, 0),
+    cpuMs: all.map((s) => s.cpuMs),
+    loopDelayP99Ms: Math.max(...all.map((s) => s.loopDelayP99Ms)),
+  };
+}
+
 async function main(): Promise<void> {
   const fdLimit = openFileLimit();
   const maxLinks = (fdLimit - 256) * processCount;
@@ -150,45 +177,49 @@ async function main(): Promise<void> {
   if (skipped.length > 0) console.log(`skipping steps above that limit: ${skipped.join(", ")}`);
   console.log(
     `${processCount} game process(es)${redis ? " on one Redis" : ", state in memory"}, ` +
-      `${workerCount} driver processes, ${seconds} s measured per step, 1 message per link per 2 s\n`,
+      `${workerCount} driver processes, ${seconds} s measured per step, 1 message per link per 2 s` +
+      `${compare ? "; each step on the baseline server (no recovery) and the shipped one, in turn" : ""}\n`,
   );
 
   const redisServer = redis ? await startRedis() : undefined;
   stopRedis = redisServer?.stop;
   // One process keeps its state in memory, whatever REDIS_URL the shell has.
   const env = { REDIS_URL: redisServer?.url ?? "" };
-  const servers = Array.from({ length: processCount }, () =>
-    start(
-      "./server-child.ts",
-      [],
-      ["--expose-gc", ...(process.env.LOAD_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean)],
-      env,
-    ),
-  );
-  const urls = await Promise.all(
-    servers.map(async (server) => (await ask<{ url: string }>(server, "ready")).url),
-  );
+  const nodeArgs = [
+    "--expose-gc",
+    ...(process.env.LOAD_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean),
+  ];
+  const launch = async (name: string, count: number, args: string[]): Promise<Target> => {
+    const servers = Array.from({ length: count }, () =>
+      start("./server-child.ts", args, nodeArgs, env),
+    );
+    const urls = await Promise.all(
+      servers.map(async (server) => (await ask<{ url: string }>(server, "ready")).url),
+    );
+    return { name, servers, urls, idle: await serverStats(servers), rows: [] };
+  };
+  const shipped = await launch("shipped", processCount, []);
+  const baseline = compare ? await launch("baseline", 1, ["baseline"]) : undefined;
   const workers = Array.from({ length: workerCount }, (_, i) =>
-    start("./driver-worker.ts", [urls.join(","), String(i % processCount)], []),
+    start("./driver-worker.ts", [shipped.urls.join(","), String(i % processCount)], []),
   );
   await Promise.all(workers.map((worker) => ask(worker, "ready")));
-  const serverStats = async () => {
-    const all = await Promise.all(
-      servers.map((server) => ask<ServerStats>(server, "stats", { type: "stats" })),
+  let current = shipped;
+  /** Moves the drivers to another target: every link closes, and the old servers see it. */
+  const moveTo = async (target: Target) => {
+    if (target === current) return;
+    await Promise.all(
+      workers.map((worker) => ask(worker, "retargeted", { type: "retarget", urls: target.urls })),
     );
-    return {
-      links: all.reduce((n, s) => n + s.links, 0),
-      rss: all.reduce((n, s) => n + s.rss, 0),
-      heapUsed: all.reduce((n, s) => n + s.heapUsed, 0),
-      cpuMs: all.map((s) => s.cpuMs),
-      loopDelayP99Ms: Math.max(...all.map((s) => s.loopDelayP99Ms)),
-    };
+    const end = Date.now() + 60_000;
+    while ((await serverStats(current.servers)).links > 0 && Date.now() < end) await sleep(200);
+    current = target;
   };
   const redisStats = () =>
     redisServer === undefined ? Promise.resolve(undefined) : redisUsage(redisServer.port);
-  const baseline = await serverStats();
 
   const header = [
+    ...(compare ? ["server"] : []),
     "links",
     "held",
     "connect s",
@@ -206,14 +237,14 @@ async function main(): Promise<void> {
     ...(processCount > 1 ? ["busiest %", "x-proc %"] : []),
     ...(redis ? ["redis CPU %", "redis MB"] : []),
   ];
-  const printRow = (row: string[]) =>
-    console.log(
-      row.map((cell, i) => cell.padStart(Math.max(header[i]?.length ?? 0, 6))).join(" | "),
-    );
-  printRow(header);
+  const formatRow = (row: string[], columns = header) =>
+    row.map((cell, i) => cell.padStart(Math.max(columns[i]?.length ?? 0, 6))).join(" | ");
+  console.log(formatRow(header));
 
-  let recoveryAt: number | undefined;
-  for (const total of steps) {
+  /** Grows the links of `target` to `total`, measures, and prints and keeps its row. */
+  const measure = async (target: Target, total: number) => {
+    await moveTo(target);
+    const { servers, urls } = target;
     const connectStart = clock();
     await Promise.all(
       workers.map((worker, i) => {
@@ -224,7 +255,7 @@ async function main(): Promise<void> {
     const connectSeconds = (clock() - connectStart) / 1000;
     await sleep(3000); // pairing settles and every link has sent once
 
-    const before = await serverStats();
+    const before = await serverStats(servers);
     const redisBefore = await redisStats();
     const driverBefore = await Promise.all(
       workers.map((w) => ask<Samples>(w, "samples", { type: "collect" })),
@@ -236,7 +267,7 @@ async function main(): Promise<void> {
       workers.map((w) => ask<Samples>(w, "samples", { type: "collect" })),
     );
     const elapsed = (clock() - from) / 1000;
-    const after = await serverStats();
+    const after = await serverStats(servers);
     const redisAfter = await redisStats();
 
     const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
@@ -252,6 +283,7 @@ async function main(): Promise<void> {
     const percentOfCore = (ms: number) => ((100 * ms) / (elapsed * 1000)).toFixed(0);
     const cpuPerProcess = after.cpuMs.map((ms, i) => ms - (before.cpuMs[i] ?? 0));
     const row = [
+      ...(compare ? [target.name] : []),
       String(total),
       String(held),
       connectSeconds.toFixed(1),
@@ -264,8 +296,8 @@ async function main(): Promise<void> {
       after.loopDelayP99Ms.toFixed(1),
       (after.rss / MiB).toFixed(0),
       (after.heapUsed / MiB).toFixed(0),
-      ((after.rss - baseline.rss) / 1024 / held).toFixed(1),
-      ((after.heapUsed - baseline.heapUsed) / 1024 / held).toFixed(1),
+      ((after.rss - target.idle.rss) / 1024 / held).toFixed(1),
+      ((after.heapUsed - target.idle.heapUsed) / 1024 / held).toFixed(1),
     ];
     if (processCount > 1) {
       // A room split over two processes is counted by both: the excess over held / 2 is
@@ -278,18 +310,61 @@ async function main(): Promise<void> {
       row.push(percentOfCore(redisAfter.cpuMs - redisBefore.cpuMs));
       row.push((redisAfter.rss / MiB).toFixed(0));
     }
-    printRow(row);
-    if (total >= recoveryLinks && recoveryAt === undefined) {
-      recoveryAt = total;
-      await recoveryProbe(workers, total);
+    console.log(formatRow(row));
+    target.rows.push(row);
+  };
+
+  let recoveryAt: number | undefined;
+  for (const [index, total] of steps.entries()) {
+    // In turn, so that neither always runs on the machine the other one warmed (or loaded).
+    const order =
+      baseline === undefined
+        ? [shipped]
+        : index % 2 === 0
+          ? [baseline, shipped]
+          : [shipped, baseline];
+    for (const target of order) {
+      await measure(target, total);
+      if (target === shipped && total >= recoveryLinks && recoveryAt === undefined) {
+        recoveryAt = total;
+        await recoveryProbe(workers, total);
+      }
     }
   }
+  if (baseline !== undefined) printComparison(header, formatRow, baseline, shipped);
   console.log(
     "\nlatency: send time stamped in the message by the sending link, read by the receiving link" +
       " (same machine clock); CPU % is of one core (srv: all game processes together, busiest:" +
       " the busiest one); KB/link is the growth over the idle servers; x-proc: rooms whose two" +
       " links are on different processes.",
   );
+}
+
+/** Both tables, then the shipped server's figures over the baseline's, step by step. */
+function printComparison(
+  header: string[],
+  formatRow: (row: string[], columns?: string[]) => string,
+  baseline: Target,
+  shipped: Target,
+): void {
+  for (const target of [baseline, shipped]) {
+    console.log(
+      `\n${target.name}${target === baseline ? " (no recovery, 25 s / 20 s heartbeat)" : ""}:`,
+    );
+    console.log(formatRow(header));
+    for (const row of target.rows) console.log(formatRow(row));
+  }
+  const compared = ["p99 ms", "srv CPU %", "heap KB/link", "RSS KB/link", "p50 ms"];
+  const columns = ["links", ...compared.map((name) => `${name} ×`)];
+  console.log("\nshipped / baseline:");
+  console.log(formatRow(columns, columns));
+  const cell = (row: string[], name: string) => Number(row[header.indexOf(name)]);
+  baseline.rows.forEach((base, i) => {
+    const ours = shipped.rows[i];
+    if (ours === undefined) return;
+    const ratios = compared.map((name) => (cell(ours, name) / cell(base, name)).toFixed(2));
+    console.log(formatRow([String(cell(base, "links")), ...ratios], columns));
+  });
 }
 
 /**

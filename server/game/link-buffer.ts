@@ -1,0 +1,286 @@
+// Connection-state recovery for one process: a Socket.IO adapter that keeps, per link, only
+// the messages that link may still need.
+//
+// Socket.IO's own in-memory adapter keeps every message it sends, to everyone, for the whole
+// recovery period, in one list that each return scans. This one keeps a queue per link:
+//
+//   connected   the messages written to the link since the ping it last answered. A pong
+//               proves that everything written before its ping reached the client (one
+//               ordered stream), so on each pong the queue drops what came before that ping.
+//   away        (transport dropped) the same queue, plus every message sent to its rooms
+//               meanwhile, until it returns or its session expires.
+//
+// A return reads only its own queue. Because a connected link's queue is trimmed by what the
+// client proved it received, a quiet link's last offset stays valid however old it is.
+//
+// Offsets are the base-36 sequence number of a message in this process, appended as its last
+// argument like Socket.IO's own (the client echoes the last one it saw when it reconnects).
+import type {
+  BroadcastOptions,
+  PrivateSessionId,
+  Room,
+  Session,
+  SocketId,
+} from "socket.io-adapter";
+import { Adapter, SessionAwareAdapter } from "socket.io-adapter";
+
+/** Socket.IO's event packet type. */
+const EVENT = 2;
+/** What Socket.IO's adapters answer for a session that cannot be resumed. */
+const NO_SESSION = Promise.resolve(null) as unknown as Promise<Session>;
+/** Expired sessions are let go this often. */
+const SWEEP_EVERY_MS = 5000;
+
+/** The parts of a Socket.IO socket this adapter uses. */
+interface LinkSocket {
+  id: SocketId;
+  pid?: PrivateSessionId;
+  recovered: boolean;
+  conn: {
+    on(event: "packetCreate", listener: (packet: { type: string }) => void): unknown;
+    on(event: "heartbeat", listener: () => void): unknown;
+  };
+}
+
+interface Namespace {
+  name: string;
+  server: { opts: { connectionStateRecovery?: { maxDisconnectionDuration?: number } } };
+  on(event: "connection", listener: (socket: LinkSocket) => void): unknown;
+}
+
+/** What the adapter keeps for one link, from its connection until it is gone for good. */
+interface LinkState {
+  /** Sequence numbers of the queued messages, ascending, and the messages themselves. */
+  seqs: number[];
+  packets: unknown[][];
+  /** The last message dropped from the queue: the client has it (or a later one). */
+  floor: number;
+  /** The last message queued, so that a message reaching a link twice is queued once. */
+  lastSeq: number;
+  /** The last message written before the ping now awaiting its pong. */
+  pingMark: number;
+  /** Set while the transport is down (and until the returning link is connected). */
+  away?: Session & { disconnectedAt: number };
+  /** The last message a restore handed over, while the restored link is not yet connected. */
+  handedUpTo: number;
+}
+
+/** Adds a message to a link's queue, once however many of its rooms it was sent to. */
+function queue(state: LinkState, seq: number, data: unknown[]): void {
+  if (state.lastSeq === seq) return;
+  state.lastSeq = seq;
+  state.seqs.push(seq);
+  state.packets.push(data);
+}
+
+/** Recovery buffer sizes, for the benchmark and the tests. */
+export interface BufferSize {
+  links: number;
+  away: number;
+  /** Messages queued over all links (one shared message counts once per link). */
+  queued: number;
+}
+
+/** Socket.IO adapter (the `adapter` server option) for one process with recovery on. */
+export class LinkBufferAdapter extends SessionAwareAdapter {
+  private readonly links = new Map<SocketId, LinkState>();
+  /** Links away, by private id, in the order they dropped. */
+  private readonly awayByPid = new Map<PrivateSessionId, LinkState>();
+  /** Links away, by each room they were in. */
+  private readonly awayByRoom = new Map<Room, Set<LinkState>>();
+  private readonly keepAwayMs: number;
+  private seq = 0;
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(nsp: Namespace) {
+    super(nsp);
+    this.keepAwayMs = nsp.server.opts.connectionStateRecovery?.maxDisconnectionDuration ?? 120_000;
+    nsp.on("connection", (socket) => this.track(socket));
+    this.sweeper = setInterval(() => this.sweep(Date.now()), SWEEP_EVERY_MS);
+    this.sweeper.unref();
+  }
+
+  override close(): void {
+    clearInterval(this.sweeper);
+    super.close();
+  }
+
+  /** How much is held now. */
+  size(): BufferSize {
+    let queued = 0;
+    for (const state of this.links.values()) queued += state.seqs.length;
+    return { links: this.links.size, away: this.awayByPid.size, queued };
+  }
+
+  override broadcast(
+    packet: { type: number; id?: number; data: unknown[] },
+    opts: BroadcastOptions,
+  ) {
+    const send = Adapter.prototype.broadcast;
+    // Like Socket.IO's: a message with an acknowledgement, or a volatile one, is not kept.
+    if (packet.type !== EVENT || packet.id !== undefined || opts.flags?.volatile !== undefined) {
+      send.call(this, packet, opts);
+      return;
+    }
+    this.seq += 1;
+    const seq = this.seq;
+    packet.data.push(seq.toString(36));
+    this.keep(seq, packet.data, opts);
+    send.call(this, packet, opts);
+  }
+
+  override persistSession(session: Omit<Session, "missedPackets">): void {
+    const state = this.links.get(session.sid) ?? this.newState();
+    this.links.set(session.sid, state);
+    this.leaveAway(state);
+    state.away = { ...session, missedPackets: [], disconnectedAt: Date.now() };
+    state.handedUpTo = -1;
+    this.awayByPid.set(session.pid, state);
+    for (const room of session.rooms) {
+      let away = this.awayByRoom.get(room);
+      if (away === undefined) {
+        away = new Set();
+        this.awayByRoom.set(room, away);
+      }
+      away.add(state);
+    }
+  }
+
+  override restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
+    const state = this.awayByPid.get(pid);
+    const away = state?.away;
+    if (state === undefined || away === undefined) return NO_SESSION;
+    if (away.disconnectedAt + this.keepAwayMs < Date.now()) {
+      this.forget(away.sid, state);
+      return NO_SESSION;
+    }
+    const from = /^[0-9a-z]{1,11}$/.test(offset) ? Number.parseInt(offset, 36) : Number.NaN;
+    // An offset older than what was dropped, or never sent, cannot be resumed from.
+    if (!(from >= state.floor && from <= this.seq)) return NO_SESSION;
+    this.drop(state, from);
+    state.handedUpTo = state.lastSeq;
+    const { disconnectedAt: _, ...session } = away;
+    return Promise.resolve({ ...session, missedPackets: state.packets.slice() });
+  }
+
+  override delAll(id: SocketId): void {
+    super.delAll(id);
+    const state = this.links.get(id);
+    // A link that left without a session to keep (closed on purpose) is gone.
+    if (state !== undefined && state.away === undefined) this.links.delete(id);
+  }
+
+  private newState(): LinkState {
+    return { seqs: [], packets: [], floor: -1, lastSeq: -1, pingMark: -1, handedUpTo: -1 };
+  }
+
+  /** Follows a link from its connection: its pings and pongs, and the end of its absence. */
+  private track(socket: LinkSocket): void {
+    let state = this.links.get(socket.id);
+    if (state?.away !== undefined && socket.recovered) {
+      // Sent to its rooms between the restore and this connection: nobody has written them.
+      const handedUpTo = state.handedUpTo;
+      const late = state.seqs.findIndex((seq) => seq > handedUpTo);
+      if (late >= 0) {
+        const write = (socket as unknown as { packet(p: { type: number; data: unknown[] }): void })
+          .packet;
+        for (const data of state.packets.slice(late)) write.call(socket, { type: EVENT, data });
+      }
+      this.leaveAway(state);
+      state.away = undefined;
+    } else if (state === undefined || !socket.recovered) {
+      state = this.newState();
+      this.links.set(socket.id, state);
+    }
+    const tracked = state;
+    tracked.pingMark = -1;
+    socket.conn.on("packetCreate", (packet) => {
+      if (packet.type === "ping") tracked.pingMark = this.seq;
+    });
+    socket.conn.on("heartbeat", () => {
+      if (tracked.away === undefined) this.drop(tracked, tracked.pingMark);
+    });
+  }
+
+  /** Queues a message for every link it is for, connected or away. */
+  private keep(seq: number, data: unknown[], opts: BroadcastOptions): void {
+    const { rooms, except } = opts;
+    if (rooms.size === 0) {
+      for (const [id, state] of this.links) {
+        if (state.away === undefined && !this.excepted(id, except)) queue(state, seq, data);
+      }
+    } else {
+      for (const room of rooms) {
+        const ids = this.rooms.get(room);
+        if (ids === undefined) continue;
+        for (const id of ids) {
+          const state = this.links.get(id);
+          // A link away (or restored but not connected yet) is reached through its rooms below.
+          if (state === undefined || state.away !== undefined) continue;
+          if (!this.excepted(id, except)) queue(state, seq, data);
+        }
+      }
+    }
+    if (this.awayByPid.size > 0) this.keepAway(seq, data, opts);
+  }
+
+  /** True when a connected link is in one of the rooms a message leaves out. */
+  private excepted(id: SocketId, except: Set<Room> | undefined): boolean {
+    if (except === undefined || except.size === 0) return false;
+    const joined = this.sids.get(id);
+    if (joined === undefined) return false;
+    for (const room of except) if (joined.has(room)) return true;
+    return false;
+  }
+
+  private keepAway(seq: number, data: unknown[], { rooms, except }: BroadcastOptions): void {
+    const groups =
+      rooms.size === 0
+        ? [this.awayByPid.values()]
+        : [...rooms].map((room) => this.awayByRoom.get(room)?.values() ?? []);
+    for (const states of groups) {
+      for (const state of states) {
+        const left = except !== undefined && state.away?.rooms.some((room) => except.has(room));
+        if (left !== true) queue(state, seq, data);
+      }
+    }
+  }
+
+  /** Drops the queued messages up to `seq`: the client has them. */
+  private drop(state: LinkState, seq: number): void {
+    let count = 0;
+    while (count < state.seqs.length && (state.seqs[count] as number) <= seq) count += 1;
+    if (count === 0) return;
+    state.floor = state.seqs[count - 1] as number;
+    state.seqs.splice(0, count);
+    state.packets.splice(0, count);
+  }
+
+  private leaveAway(state: LinkState): void {
+    const away = state.away;
+    if (away === undefined) return;
+    if (this.awayByPid.get(away.pid) === state) this.awayByPid.delete(away.pid);
+    for (const room of away.rooms) {
+      const states = this.awayByRoom.get(room);
+      if (states === undefined) continue;
+      states.delete(state);
+      if (states.size === 0) this.awayByRoom.delete(room);
+    }
+  }
+
+  private forget(sid: SocketId, state: LinkState): void {
+    this.leaveAway(state);
+    state.away = undefined;
+    if (this.links.get(sid) === state) this.links.delete(sid);
+  }
+
+  /** Lets go of the links whose sessions expired, oldest first. */
+  private sweep(now: number): void {
+    for (const state of this.awayByPid.values()) {
+      const away = state.away;
+      if (away === undefined) continue;
+      if (away.disconnectedAt + this.keepAwayMs >= now) return;
+      this.forget(away.sid, state);
+    }
+  }
+}
