@@ -34,7 +34,6 @@ const SWEEP_EVERY_MS = 5000;
 /** The parts of a Socket.IO socket this adapter uses. */
 interface LinkSocket {
   id: SocketId;
-  pid?: PrivateSessionId;
   recovered: boolean;
   conn: {
     on(event: "packetCreate", listener: (packet: { type: string }) => void): unknown;
@@ -43,34 +42,38 @@ interface LinkSocket {
 }
 
 interface Namespace {
-  name: string;
   server: { opts: { connectionStateRecovery?: { maxDisconnectionDuration?: number } } };
   on(event: "connection", listener: (socket: LinkSocket) => void): unknown;
 }
 
+/**
+ * The in-memory adapter's walk over the recipients of a message (private to it), which its
+ * `broadcast` calls once per message: hooking it lets a message be queued for exactly the
+ * links it is written to, without finding them a second time.
+ */
+type Walk = (opts: BroadcastOptions, visit: (socket: { id: SocketId }) => void) => void;
+const walk = (Adapter.prototype as unknown as { apply: Walk }).apply;
+
 /** What the adapter keeps for one link, from its connection until it is gone for good. */
 interface LinkState {
-  /** Sequence numbers of the queued messages, ascending, and the messages themselves. */
-  seqs: number[];
+  /** The queued messages, oldest first; each ends with its offset. */
   packets: unknown[][];
-  /** The last message dropped from the queue: the client has it (or a later one). */
+  /** Sequence number of the last message dropped from the queue: the client has it. */
   floor: number;
-  /** The last message queued, so that a message reaching a link twice is queued once. */
-  lastSeq: number;
-  /** The last message written before the ping now awaiting its pong. */
+  /** Sequence number of the last message written before the ping awaiting its pong. */
   pingMark: number;
   /** Set while the transport is down (and until the returning link is connected). */
   away?: Session & { disconnectedAt: number };
-  /** The last message a restore handed over, while the restored link is not yet connected. */
-  handedUpTo: number;
+  /** How many queued messages the last restore handed over. */
+  handed: number;
 }
 
+const seqOf = (data: unknown[]): number => Number.parseInt(data[data.length - 1] as string, 36);
+
 /** Adds a message to a link's queue, once however many of its rooms it was sent to. */
-function queue(state: LinkState, seq: number, data: unknown[]): void {
-  if (state.lastSeq === seq) return;
-  state.lastSeq = seq;
-  state.seqs.push(seq);
-  state.packets.push(data);
+function queue(state: LinkState, data: unknown[]): void {
+  const { packets } = state;
+  if (packets[packets.length - 1] !== data) packets.push(data);
 }
 
 /** Recovery buffer sizes, for the benchmark and the tests. */
@@ -90,12 +93,26 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
   private readonly awayByRoom = new Map<Room, Set<LinkState>>();
   private readonly keepAwayMs: number;
   private seq = 0;
+  /** The message being written, while `broadcast` walks its recipients. */
+  private sending: unknown[] | undefined;
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(nsp: Namespace) {
     super(nsp);
     this.keepAwayMs = nsp.server.opts.connectionStateRecovery?.maxDisconnectionDuration ?? 120_000;
     nsp.on("connection", (socket) => this.track(socket));
+    (this as unknown as { apply: Walk }).apply = (opts, visit) => {
+      const data = this.sending;
+      if (data === undefined) {
+        walk.call(this, opts, visit);
+        return;
+      }
+      walk.call(this, opts, (socket) => {
+        const state = this.links.get(socket.id);
+        if (state !== undefined && state.away === undefined) queue(state, data);
+        visit(socket);
+      });
+    };
     this.sweeper = setInterval(() => this.sweep(Date.now()), SWEEP_EVERY_MS);
     this.sweeper.unref();
   }
@@ -108,7 +125,7 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
   /** How much is held now. */
   size(): BufferSize {
     let queued = 0;
-    for (const state of this.links.values()) queued += state.seqs.length;
+    for (const state of this.links.values()) queued += state.packets.length;
     return { links: this.links.size, away: this.awayByPid.size, queued };
   }
 
@@ -123,18 +140,22 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
       return;
     }
     this.seq += 1;
-    const seq = this.seq;
-    packet.data.push(seq.toString(36));
-    this.keep(seq, packet.data, opts);
-    send.call(this, packet, opts);
+    const data = packet.data;
+    data.push(this.seq.toString(36));
+    this.sending = data;
+    try {
+      send.call(this, packet, opts);
+    } finally {
+      this.sending = undefined;
+    }
+    if (this.awayByPid.size > 0) this.keepAway(data, opts);
   }
 
   override persistSession(session: Omit<Session, "missedPackets">): void {
-    const state = this.links.get(session.sid) ?? this.newState();
+    const state = this.links.get(session.sid) ?? newState();
     this.links.set(session.sid, state);
     this.leaveAway(state);
     state.away = { ...session, missedPackets: [], disconnectedAt: Date.now() };
-    state.handedUpTo = -1;
     this.awayByPid.set(session.pid, state);
     for (const room of session.rooms) {
       let away = this.awayByRoom.get(room);
@@ -157,8 +178,8 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
     const from = /^[0-9a-z]{1,11}$/.test(offset) ? Number.parseInt(offset, 36) : Number.NaN;
     // An offset older than what was dropped, or never sent, cannot be resumed from.
     if (!(from >= state.floor && from <= this.seq)) return NO_SESSION;
-    this.drop(state, from);
-    state.handedUpTo = state.lastSeq;
+    drop(state, from);
+    state.handed = state.packets.length;
     const { disconnectedAt: _, ...session } = away;
     return Promise.resolve({ ...session, missedPackets: state.packets.slice() });
   }
@@ -170,26 +191,21 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
     if (state !== undefined && state.away === undefined) this.links.delete(id);
   }
 
-  private newState(): LinkState {
-    return { seqs: [], packets: [], floor: -1, lastSeq: -1, pingMark: -1, handedUpTo: -1 };
-  }
-
   /** Follows a link from its connection: its pings and pongs, and the end of its absence. */
   private track(socket: LinkSocket): void {
     let state = this.links.get(socket.id);
     if (state?.away !== undefined && socket.recovered) {
       // Sent to its rooms between the restore and this connection: nobody has written them.
-      const handedUpTo = state.handedUpTo;
-      const late = state.seqs.findIndex((seq) => seq > handedUpTo);
-      if (late >= 0) {
+      const late = state.packets.slice(state.handed);
+      if (late.length > 0) {
         const write = (socket as unknown as { packet(p: { type: number; data: unknown[] }): void })
           .packet;
-        for (const data of state.packets.slice(late)) write.call(socket, { type: EVENT, data });
+        for (const data of late) write.call(socket, { type: EVENT, data });
       }
       this.leaveAway(state);
       state.away = undefined;
     } else if (state === undefined || !socket.recovered) {
-      state = this.newState();
+      state = newState();
       this.links.set(socket.id, state);
     }
     const tracked = state;
@@ -197,43 +213,14 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
     socket.conn.on("packetCreate", (packet) => {
       if (packet.type === "ping") tracked.pingMark = this.seq;
     });
+    // The client answers a ping only after everything written before it.
     socket.conn.on("heartbeat", () => {
-      if (tracked.away === undefined) this.drop(tracked, tracked.pingMark);
+      if (tracked.away === undefined) drop(tracked, tracked.pingMark);
     });
   }
 
-  /** Queues a message for every link it is for, connected or away. */
-  private keep(seq: number, data: unknown[], opts: BroadcastOptions): void {
-    const { rooms, except } = opts;
-    if (rooms.size === 0) {
-      for (const [id, state] of this.links) {
-        if (state.away === undefined && !this.excepted(id, except)) queue(state, seq, data);
-      }
-    } else {
-      for (const room of rooms) {
-        const ids = this.rooms.get(room);
-        if (ids === undefined) continue;
-        for (const id of ids) {
-          const state = this.links.get(id);
-          // A link away (or restored but not connected yet) is reached through its rooms below.
-          if (state === undefined || state.away !== undefined) continue;
-          if (!this.excepted(id, except)) queue(state, seq, data);
-        }
-      }
-    }
-    if (this.awayByPid.size > 0) this.keepAway(seq, data, opts);
-  }
-
-  /** True when a connected link is in one of the rooms a message leaves out. */
-  private excepted(id: SocketId, except: Set<Room> | undefined): boolean {
-    if (except === undefined || except.size === 0) return false;
-    const joined = this.sids.get(id);
-    if (joined === undefined) return false;
-    for (const room of except) if (joined.has(room)) return true;
-    return false;
-  }
-
-  private keepAway(seq: number, data: unknown[], { rooms, except }: BroadcastOptions): void {
+  /** Queues a message for the links away that it is for. */
+  private keepAway(data: unknown[], { rooms, except }: BroadcastOptions): void {
     const groups =
       rooms.size === 0
         ? [this.awayByPid.values()]
@@ -241,19 +228,9 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
     for (const states of groups) {
       for (const state of states) {
         const left = except !== undefined && state.away?.rooms.some((room) => except.has(room));
-        if (left !== true) queue(state, seq, data);
+        if (left !== true) queue(state, data);
       }
     }
-  }
-
-  /** Drops the queued messages up to `seq`: the client has them. */
-  private drop(state: LinkState, seq: number): void {
-    let count = 0;
-    while (count < state.seqs.length && (state.seqs[count] as number) <= seq) count += 1;
-    if (count === 0) return;
-    state.floor = state.seqs[count - 1] as number;
-    state.seqs.splice(0, count);
-    state.packets.splice(0, count);
   }
 
   private leaveAway(state: LinkState): void {
@@ -283,4 +260,19 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
       this.forget(away.sid, state);
     }
   }
+}
+
+function newState(): LinkState {
+  return { packets: [], floor: -1, pingMark: -1, handed: 0 };
+}
+
+/** Drops the queued messages up to sequence number `seq`: the client has them. */
+function drop(state: LinkState, seq: number): void {
+  const { packets } = state;
+  let count = 0;
+  while (count < packets.length && seqOf(packets[count] as unknown[]) <= seq) count += 1;
+  if (count === 0) return;
+  state.floor = seqOf(packets[count - 1] as unknown[]);
+  if (count === packets.length) packets.length = 0;
+  else packets.splice(0, count);
 }
