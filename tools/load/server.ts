@@ -3,6 +3,7 @@
 //     state in memory (no REDIS_URL). Each step runs twice on the same drivers, in turn: on
 //     the server as shipped, and on a baseline server without connection-state recovery
 //     (the 25 s / 20 s heartbeat it had before); both tables and their ratios are printed.
+//     `--rounds N` measures each step N times per server (the ratios use the medians);
 //     `--no-baseline` runs the shipped server alone;
 //   `npm run bench:server -- --processes 4`: four game processes on one Redis (a private
 //     redis-server on a free port), links spread over them, pairs split across them.
@@ -58,6 +59,8 @@ const requestedSteps = option(
   .split(",")
   .map(Number);
 const recoveryLinks = Number(option("recovery-at", "10000"));
+/** Measurements per step and server, in alternating order. */
+const rounds = Math.max(1, Number(option("rounds", "1")));
 /** One process: the baseline server runs beside the shipped one. */
 const compare = !redis && !process.argv.includes("--no-baseline");
 const RECOVERY_PROBES = Number(option("probes", "48"));
@@ -238,7 +241,11 @@ async function main(): Promise<void> {
     ...(redis ? ["redis CPU %", "redis MB"] : []),
   ];
   const formatRow = (row: string[], columns = header) =>
-    row.map((cell, i) => cell.padStart(Math.max(columns[i]?.length ?? 0, 6))).join(" | ");
+    row
+      .map((cell, i) =>
+        cell.padStart(Math.max(columns[i]?.length ?? 0, i === 0 && compare ? 8 : 6)),
+      )
+      .join(" | ");
   console.log(formatRow(header));
 
   /** Grows the links of `target` to `total`, measures, and prints and keeps its row. */
@@ -315,14 +322,15 @@ async function main(): Promise<void> {
   };
 
   let recoveryAt: number | undefined;
-  for (const [index, total] of steps.entries()) {
+  let turn = 0;
+  for (const total of steps) {
     // In turn, so that neither always runs on the machine the other one warmed (or loaded).
-    const order =
-      baseline === undefined
-        ? [shipped]
-        : index % 2 === 0
-          ? [baseline, shipped]
-          : [shipped, baseline];
+    const order: Target[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      if (baseline === undefined) order.push(shipped);
+      else order.push(...(turn % 2 === 0 ? [baseline, shipped] : [shipped, baseline]));
+      turn += 1;
+    }
     for (const target of order) {
       await measure(target, total);
       if (target === shipped && total >= recoveryLinks && recoveryAt === undefined) {
@@ -359,12 +367,24 @@ function printComparison(
   console.log("\nshipped / baseline:");
   console.log(formatRow(columns, columns));
   const cell = (row: string[], name: string) => Number(row[header.indexOf(name)]);
-  baseline.rows.forEach((base, i) => {
-    const ours = shipped.rows[i];
-    if (ours === undefined) return;
-    const ratios = compared.map((name) => (cell(ours, name) / cell(base, name)).toFixed(2));
-    console.log(formatRow([String(cell(base, "links")), ...ratios], columns));
-  });
+  /** The median of a figure over the rounds of one step. */
+  const median = (target: Target, links: number, name: string) => {
+    const values = target.rows
+      .filter((row) => cell(row, "links") === links)
+      .map((row) => cell(row, name))
+      .sort((a, b) => a - b);
+    const middle = Math.floor(values.length / 2);
+    return values.length % 2 === 1
+      ? (values[middle] as number)
+      : ((values[middle - 1] as number) + (values[middle] as number)) / 2;
+  };
+  for (const links of new Set(baseline.rows.map((row) => cell(row, "links")))) {
+    const ratios = compared.map((name) =>
+      (median(shipped, links, name) / median(baseline, links, name)).toFixed(2),
+    );
+    console.log(formatRow([String(links), ...ratios], columns));
+  }
+  if (rounds > 1) console.log(`(medians of ${rounds} rounds per step)`);
 }
 
 /**
