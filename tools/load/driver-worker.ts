@@ -94,12 +94,21 @@ async function grow(to: number): Promise<void> {
   await Promise.all(Array.from({ length: CONNECTING_AT_ONCE }, opener));
 }
 
+/** The number of each link's last game message. */
+const sequence = new WeakMap<Link, number>();
+const acknowledged = () => {};
+
 let tick = 0;
 setInterval(() => {
   const sentAt = now().toFixed(3);
   const text = `0,1,1,2,1,${sentAt},${board}`;
   for (const link of slots[tick % SLOTS] ?? []) {
-    if (link.connected) link.emit("gameChat", text);
+    // Numbered and acknowledged, as the app sends its game messages.
+    if (link.connected) {
+      const seq = (sequence.get(link) ?? 0) + 1;
+      sequence.set(link, seq);
+      link.emit("gameChat", text, seq, acknowledged);
+    }
   }
   tick += 1;
 }, TICK_MS);
