@@ -60,5 +60,19 @@ export async function playToEnd(page: Page): Promise<void> {
     await page.waitForFunction(() => !document.querySelector(".popup.popup-open"));
     await tapTile(page, pair[0], pair[1]);
     await tapTile(page, pair[2], pair[3]);
+    // The pair's views may still show until the match is drawn: reading the board before
+    // then finds the same pair again, and its tiles vanish under the next finger.
+    await page
+      .waitForFunction(
+        (shown) =>
+          [...document.querySelectorAll<HTMLElement>("#imgtable img.tile")].filter(
+            (img) => img.style.visibility === "visible",
+          ).length < shown ||
+          document.querySelector("#levelEnd:not([hidden])") !== null ||
+          document.querySelector(".popup.popup-open") !== null,
+        tileCount(board),
+        { timeout: 5000 },
+      )
+      .catch(() => {}); // no match came of it: read the board again
   }
 }
