@@ -70,6 +70,16 @@ describe("board view", () => {
     expect(size(view.viewAt(0, 0)?.el as HTMLElement)).toEqual(["9px", "9px"]);
     expect(size(view.viewAt(0, 4)?.el as HTMLElement)).toEqual(["9px", "37px"]);
     expect(size(view.viewAt(5, 10)?.el as HTMLElement)).toEqual(["36px", "9px"]);
+    // Rows stand one below the other, each as wide as the board: 9 + 16 x 36 + 9 by 9 + 9 x 37 + 9.
+    const place = (el: HTMLElement | undefined) => [
+      el?.style.top,
+      el?.style.width,
+      el?.style.height,
+    ];
+    expect(place(table.rows[0])).toEqual(["0px", "594px", "9px"]);
+    expect(place(table.rows[1])).toEqual(["9px", "594px", "37px"]);
+    expect(place(table.rows[10])).toEqual(["342px", "594px", "9px"]);
+    expect([table.style.width, table.style.height]).toEqual(["594px", "351px"]);
     expect(document.querySelectorAll("#imgtable img")).toHaveLength(198);
     expect(
       [...document.querySelectorAll<HTMLElement>("#imgtable img")].every(

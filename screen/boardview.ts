@@ -135,7 +135,8 @@ export function createBoardView(options: BoardViewOptions): BoardView {
 
   // A view always fills its cell: its box includes its border, so a picked view's 2 px
   // border leaves a picture of img_width - 4 by img_height - 4 while the outer size stays.
-  // The cell holds the same size itself; a pick never makes the table lay out anew.
+  // The cell holds the same size itself, and each table row is a box of fixed place and size
+  // (see board.css): a pick or a new picture lays out and repaints that row alone.
   function applySize(view: Tile): void {
     const w = isRingColumn(view.column) ? layout.ringWidth : layout.imgWidth;
     const h = isRingRow(view.row) ? layout.ringHeight : layout.imgHeight;
@@ -147,6 +148,21 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       td.style.width = `${w}px`;
       td.style.height = `${h}px`;
     }
+  }
+
+  /** Places the rows one below the other and gives the table their size. */
+  function placeRows(): void {
+    if (!table) return;
+    const width = layout.ringWidth * 2 + layout.imgWidth * columns;
+    let top = 0;
+    for (let r = 0; r <= rows + 1; r++) {
+      const height = isRingRow(r) ? layout.ringHeight : layout.imgHeight;
+      const tr = table.rows[r];
+      if (tr) tr.style.cssText = `top: ${top}px; width: ${width}px; height: ${height}px`;
+      top += height;
+    }
+    table.style.width = `${width}px`;
+    table.style.height = `${top}px`;
   }
 
   // What each view's inline style carries, by view id: a tap writes only what changes, as
@@ -224,6 +240,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
         createdivimg(cell, j, i, id++);
       }
     }
+    placeRows();
     table.addEventListener("pointerdown", (event) => {
       // Only the main button and the first finger pick.
       if (event.button !== 0 || !event.isPrimary) return;
@@ -330,6 +347,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   function relayout(): void {
     const screenHeight = measureLayout();
     for (const view of views) applySize(view);
+    placeRows();
     options.onLayout?.(layout, screenHeight);
   }
 

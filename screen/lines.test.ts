@@ -86,7 +86,16 @@ describe("path and hint bars", () => {
     expect(bars()).toHaveLength(3);
     vi.advanceTimersByTime(1);
     expect(bars()).toEqual([]);
+    expect(document.getElementById("1001")).toBeNull();
     expect(lines.linecount).toBe(1000);
+    // The next path reuses the boxes of the last one, at its own places.
+    const boxes = document.querySelectorAll(".pathLayer > *").length;
+    lines.drawlines([
+      { x: 1, y: 1 },
+      { x: 1, y: 2 },
+    ]);
+    expect(bars()).toEqual([{ id: "1001", box: [60, 60, 5, 45] }]);
+    expect(document.querySelectorAll(".pathLayer > *")).toHaveLength(boxes);
   });
 
   it("meets in a 5 x 5 corner on a bent path", () => {

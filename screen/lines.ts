@@ -16,6 +16,10 @@ export const PATH_MS = 500;
 export const HINT_MS = 2000;
 /** Thickness of a bar. */
 export const BAR = 5;
+/** Bars made ahead, with the screen. */
+const SPARE_BARS = 8;
+/** Class of a bar kept for later, hidden. */
+const SPARE = "pathSpare";
 /** When, after the screen starts, the tile centres are read ahead of the first match. */
 export const CENTRES_WARM_MS = 300;
 
@@ -47,17 +51,27 @@ export function createLines(options: LinesOptions): Lines {
   const doc = layer.ownerDocument;
   const bars = new Map<number, HTMLElement>();
   let linecount = NO_LINE;
-  // Bars live in one screen-sized layer that contains its own layout and paint: adding or
-  // removing a bar then lays out that layer alone, not the whole screen with its table.
+  // Bars live in one screen-sized layer that contains its own layout and paint, and are kept
+  // there once made: a bar that goes loses its id and is hidden, and the next bar drawn takes
+  // it again. Putting a bar on the screen then only moves a box inside that layer, and never
+  // adds one to the page, which would lay out the whole screen.
   let barLayer: HTMLElement | undefined;
   const barLayerOf = (): HTMLElement => {
     if (barLayer?.parentElement !== layer) {
       barLayer = doc.createElement("div");
       barLayer.className = "pathLayer";
+      // Enough for a path and a hint on the screen together; more are made when needed.
+      for (let i = 0; i < SPARE_BARS; i++) {
+        const bar = doc.createElement("div");
+        bar.className = SPARE;
+        barLayer.appendChild(bar);
+      }
       layer.appendChild(barLayer);
     }
     return barLayer;
   };
+  // Made with the screen, not inside the first match's tap.
+  barLayerOf();
 
   const getPositionLeft = (el: HTMLElement): number => {
     const rect = el.getBoundingClientRect();
@@ -69,13 +83,26 @@ export function createLines(options: LinesOptions): Lines {
   };
 
   function addabsolutediv(id: number, height: number, width: number, x: number, y: number): void {
-    const bar = doc.createElement("div");
+    const parent = barLayerOf();
+    // The first spare one: the bars on the screen then stand in the order they were drawn.
+    let bar = parent.getElementsByClassName(SPARE)[0] as HTMLElement | undefined;
+    if (!bar) {
+      bar = doc.createElement("div");
+      parent.appendChild(bar);
+    }
     bar.id = String(id);
     bar.className = "pathLine";
     // One declaration block parsed once, not four property writes.
     bar.style.cssText = `left: ${x}px; top: ${y}px; width: ${width}px; height: ${height}px`;
-    barLayerOf().appendChild(bar);
     bars.set(id, bar);
+  }
+
+  function removeBar(id: number): void {
+    const bar = bars.get(id);
+    if (!bar) return;
+    bars.delete(id);
+    bar.removeAttribute("id");
+    bar.className = SPARE;
   }
 
   // Tile views only move when the board is laid out again, so their centres are read once
@@ -117,8 +144,7 @@ export function createLines(options: LinesOptions): Lines {
 
   function removeAll(): void {
     while (linecount > NO_LINE) {
-      bars.get(linecount)?.remove();
-      bars.delete(linecount);
+      removeBar(linecount);
       linecount -= 1;
     }
   }

@@ -16,7 +16,10 @@
 //
 // BENCH_TRACE=1 also records a DevTools trace and a CPU profile of the throttled matches and
 // prints where a tap's time goes: rendering phases of the frame after each tap, main-thread
-// totals, and the page's functions sampled inside the pointerdown dispatches.
+// totals, and the page's functions sampled inside the pointerdown dispatches. With
+// BENCH_PROFILE=0 the trace is taken without the profiler, whose sampling slows the page;
+// BENCH_TRACE_OUT=path also writes each raw trace (with layout and style invalidations) to
+// path-1.json, path-2.json. BENCH_GAMES=single or BENCH_GAMES=two runs one game only.
 
 import { type CDPSession, chromium, type Page } from "playwright-core";
 import { io } from "socket.io-client";
@@ -310,25 +313,37 @@ interface TraceEvent {
   args?: { name?: string; data?: { type?: string } };
 }
 
+let traceFiles = 0;
 /** `BENCH_TRACE=1`: records a DevTools trace of the throttled matches. */
 async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", (data) =>
     events.push(...(data.value as unknown as TraceEvent[])),
   );
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-  await cdp.send("Profiler.start");
+  const profiling = process.env.BENCH_PROFILE !== "0";
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+  }
   await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing",
+    categories: process.env.BENCH_TRACE_OUT
+      ? "devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.invalidationTracking,blink.user_timing"
+      : "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing",
     transferMode: "ReportEvents",
   });
   return async () => {
     const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
     await cdp.send("Tracing.end");
     await done;
-    const { profile } = await cdp.send("Profiler.stop");
-    printProfile(profile as unknown as Profile, events);
+    if (profiling) {
+      const { profile } = await cdp.send("Profiler.stop");
+      printProfile(profile as unknown as Profile, events);
+    }
+    if (process.env.BENCH_TRACE_OUT) {
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync(`${process.env.BENCH_TRACE_OUT}-${++traceFiles}.json`, JSON.stringify(events));
+    }
     return events;
   };
 }
@@ -459,7 +474,9 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 await ensureBuilt(process.cwd(), "dist", (text) => console.log(text));
 const server = await startServer({ port: 0, host: "127.0.0.1", logLevel: "silent" });
 try {
+  const only = process.env.BENCH_GAMES;
   for (const game of [singleGame, multiGame()]) {
+    if (only && !game.name.startsWith(only === "two" ? "two" : "single")) continue;
     const baseline = await run(server.url, 1, game);
     const slow = await run(
       server.url,
