@@ -92,6 +92,11 @@ export function showOffline(dom: MultiDom): void {
 
 /** Both counts in the score panel. */
 export function showScores(dom: MultiDom, score: number, score1: number): void {
-  dom.yourScore.textContent = String(score);
-  dom.guestScore.textContent = String(score1);
+  // Each match changes one count; a text written anew lays out the control column again.
+  setText(dom.yourScore, String(score));
+  setText(dom.guestScore, String(score1));
+}
+
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
 }
