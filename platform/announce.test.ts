@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
-import { announce, LIVE_REGION_ID, liveRegion } from "./announce";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { announce, LIVE_REGION_ID, liveRegion, SPEAK_WAIT_MS } from "./announce";
 
 describe("live region", () => {
-  afterEach(() => document.body.replaceChildren());
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
   const said = () =>
     [...(document.getElementById(LIVE_REGION_ID)?.children ?? [])].map((p) => p.textContent);
 
@@ -16,11 +20,15 @@ describe("live region", () => {
     announce("No twin more");
     announce("  ");
     await Promise.resolve();
+    // Nothing goes in within the turns that said it: the frame after them comes first.
+    expect(said()).toEqual([]);
+    vi.advanceTimersByTime(SPEAK_WAIT_MS);
     expect(said()).toEqual(["Match: Cat face No twin more", "No twin more"]);
     for (const n of [1, 2, 3]) {
       announce(`Time left: ${n}%`);
       await Promise.resolve();
     }
+    vi.advanceTimersByTime(SPEAK_WAIT_MS);
     expect(said()).toEqual(["Time left: 1%", "Time left: 2%", "Time left: 3%"]);
   });
 });

@@ -10,6 +10,10 @@ export const LIVE_REGION_ID = "announcer";
 /** Paragraphs kept in the region; older ones go. */
 const KEEP = 3;
 
+/** Longest wait for the next frame before the texts go in anyway: a hidden page draws none. */
+export const SPEAK_WAIT_MS = 250;
+
+/** Texts said in the current event turn. */
 const pending = new WeakMap<Document, string[]>();
 
 /** The live region of `doc`, created on first use. Screens make it early: a region added at the moment it speaks is often not heard. */
@@ -25,7 +29,10 @@ export function liveRegion(doc: Document = document): HTMLElement {
   return region;
 }
 
-/** Says `text` through the live region. */
+/**
+ * Says `text` through the live region. The paragraph goes in just after the next frame: a
+ * text said by a tap (a match) then costs that tap's frame nothing, and is heard as soon.
+ */
 export function announce(text: string, doc: Document = document): void {
   if (text.trim() === "") return;
   const queued = pending.get(doc);
@@ -37,10 +44,27 @@ export function announce(text: string, doc: Document = document): void {
   queueMicrotask(() => {
     const texts = pending.get(doc) ?? [];
     pending.delete(doc);
-    const region = liveRegion(doc);
-    const paragraph = doc.createElement("p");
-    paragraph.textContent = texts.join(" ");
-    region.appendChild(paragraph);
-    while (region.childElementCount > KEEP) region.firstElementChild?.remove();
+    afterFrame(() => speak(texts.join(" "), doc));
   });
+}
+
+function speak(text: string, doc: Document): void {
+  const region = liveRegion(doc);
+  const paragraph = doc.createElement("p");
+  paragraph.textContent = text;
+  region.appendChild(paragraph);
+  while (region.childElementCount > KEEP) region.firstElementChild?.remove();
+}
+
+/** Runs `fn` once, just after the next frame, or after SPEAK_WAIT_MS when none comes. */
+function afterFrame(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    fn();
+  };
+  const fallback = setTimeout(run, SPEAK_WAIT_MS);
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
 }

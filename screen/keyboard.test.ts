@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SPEAK_WAIT_MS } from "../platform/announce";
 import { createTestScope, type TestScope } from "../platform/testing";
 import { startSingle } from "../single/screen";
 import type { TileView } from "./boardview";
@@ -139,6 +140,7 @@ describe("the single-player screen by keyboard", () => {
     key(tile, "Enter"); // the same tile twice: a failed attempt, a hint 1000 ms later
     vi.advanceTimersByTime(1000);
     await Promise.resolve();
+    vi.advanceTimersByTime(SPEAK_WAIT_MS);
     const said = [...(document.getElementById("announcer")?.children ?? [])].map(
       (p) => p.textContent,
     );
