@@ -31,14 +31,21 @@ const NO_SESSION = Promise.resolve(null) as unknown as Promise<Session>;
 /** Expired sessions are let go this often. */
 const SWEEP_EVERY_MS = 5000;
 
+/** The Engine.IO connection under a link, with the state this adapter keeps on it. */
+interface Connection {
+  on(
+    event: "packetCreate",
+    listener: (this: Connection, packet: { type: string }) => void,
+  ): unknown;
+  on(event: "heartbeat", listener: (this: Connection) => void): unknown;
+  [TRACKED]?: LinkState;
+}
+
 /** The parts of a Socket.IO socket this adapter uses. */
 interface LinkSocket {
   id: SocketId;
   recovered: boolean;
-  conn: {
-    on(event: "packetCreate", listener: (packet: { type: string }) => void): unknown;
-    on(event: "heartbeat", listener: () => void): unknown;
-  };
+  conn: Connection;
 }
 
 interface Namespace {
@@ -54,8 +61,12 @@ interface Namespace {
 type Walk = (opts: BroadcastOptions, visit: (socket: { id: SocketId }) => void) => void;
 const walk = (Adapter.prototype as unknown as { apply: Walk }).apply;
 
+const TRACKED = Symbol("link buffer state");
+
 /** What the adapter keeps for one link, from its connection until it is gone for good. */
 interface LinkState {
+  /** The adapter's message counter. */
+  counter: { seq: number };
   /** The queued messages, oldest first; each ends with its offset. */
   packets: unknown[][];
   /** Sequence number of the last message dropped from the queue: the client has it. */
@@ -92,7 +103,7 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
   /** Links away, by each room they were in. */
   private readonly awayByRoom = new Map<Room, Set<LinkState>>();
   private readonly keepAwayMs: number;
-  private seq = 0;
+  private readonly counter = { seq: 0 };
   /** The message being written, while `broadcast` walks its recipients. */
   private sending: unknown[] | undefined;
   private readonly sweeper: NodeJS.Timeout;
@@ -139,9 +150,9 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
       send.call(this, packet, opts);
       return;
     }
-    this.seq += 1;
+    this.counter.seq += 1;
     const data = packet.data;
-    data.push(this.seq.toString(36));
+    data.push(this.counter.seq.toString(36));
     this.sending = data;
     try {
       send.call(this, packet, opts);
@@ -152,7 +163,7 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
   }
 
   override persistSession(session: Omit<Session, "missedPackets">): void {
-    const state = this.links.get(session.sid) ?? newState();
+    const state = this.links.get(session.sid) ?? this.newState();
     this.links.set(session.sid, state);
     this.leaveAway(state);
     state.away = { ...session, missedPackets: [], disconnectedAt: Date.now() };
@@ -177,7 +188,7 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
     }
     const from = /^[0-9a-z]{1,11}$/.test(offset) ? Number.parseInt(offset, 36) : Number.NaN;
     // An offset older than what was dropped, or never sent, cannot be resumed from.
-    if (!(from >= state.floor && from <= this.seq)) return NO_SESSION;
+    if (!(from >= state.floor && from <= this.counter.seq)) return NO_SESSION;
     drop(state, from);
     state.handed = state.packets.length;
     const { disconnectedAt: _, ...session } = away;
@@ -189,6 +200,10 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
     const state = this.links.get(id);
     // A link that left without a session to keep (closed on purpose) is gone.
     if (state !== undefined && state.away === undefined) this.links.delete(id);
+  }
+
+  private newState(): LinkState {
+    return { counter: this.counter, packets: [], floor: -1, pingMark: -1, handed: 0 };
   }
 
   /** Follows a link from its connection: its pings and pongs, and the end of its absence. */
@@ -205,18 +220,14 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
       this.leaveAway(state);
       state.away = undefined;
     } else if (state === undefined || !socket.recovered) {
-      state = newState();
+      state = this.newState();
       this.links.set(socket.id, state);
     }
-    const tracked = state;
-    tracked.pingMark = -1;
-    socket.conn.on("packetCreate", (packet) => {
-      if (packet.type === "ping") tracked.pingMark = this.seq;
-    });
-    // The client answers a ping only after everything written before it.
-    socket.conn.on("heartbeat", () => {
-      if (tracked.away === undefined) drop(tracked, tracked.pingMark);
-    });
+    state.pingMark = -1;
+    // Shared listeners, with the state on the connection: no closures kept per link.
+    socket.conn[TRACKED] = state;
+    socket.conn.on("packetCreate", markPing);
+    socket.conn.on("heartbeat", confirm);
   }
 
   /** Queues a message for the links away that it is for. */
@@ -262,8 +273,16 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
   }
 }
 
-function newState(): LinkState {
-  return { packets: [], floor: -1, pingMark: -1, handed: 0 };
+/** A ping is being written: everything queued so far comes before it. */
+function markPing(this: Connection, packet: { type: string }): void {
+  const state = this[TRACKED];
+  if (state !== undefined && packet.type === "ping") state.pingMark = state.counter.seq;
+}
+
+/** A pong: the client answers a ping only after everything written before it. */
+function confirm(this: Connection): void {
+  const state = this[TRACKED];
+  if (state !== undefined && state.away === undefined) drop(state, state.pingMark);
 }
 
 /** Drops the queued messages up to sequence number `seq`: the client has them. */

@@ -133,7 +133,8 @@ export async function createGameService(
         const pid = privateId(socket);
         if (pid !== undefined) {
           byPid.set(pid, socket);
-          socket.once("disconnect", () => {
+          // A link disconnects once: `on` spares the wrapper `once` would keep per link.
+          socket.on("disconnect", () => {
             if (byPid.get(pid) === socket) byPid.delete(pid);
           });
         }
