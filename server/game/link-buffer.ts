@@ -104,8 +104,16 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
   private readonly awayByRoom = new Map<Room, Set<LinkState>>();
   private readonly keepAwayMs: number;
   private readonly counter = { seq: 0 };
-  /** The message being written, while `broadcast` walks its recipients. */
+  /** The message being written, while `broadcast` walks its recipients, and their visitor. */
   private sending: unknown[] | undefined;
+  private visiting: ((socket: { id: SocketId }) => void) | undefined;
+  /** Queues the message being written for one recipient, then lets the walk write it. */
+  private readonly keeping = (socket: { id: SocketId }) => {
+    const state = this.links.get(socket.id);
+    const data = this.sending;
+    if (state !== undefined && state.away === undefined && data !== undefined) queue(state, data);
+    this.visiting?.(socket);
+  };
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(nsp: Namespace) {
@@ -113,16 +121,17 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
     this.keepAwayMs = nsp.server.opts.connectionStateRecovery?.maxDisconnectionDuration ?? 120_000;
     nsp.on("connection", (socket) => this.track(socket));
     (this as unknown as { apply: Walk }).apply = (opts, visit) => {
-      const data = this.sending;
-      if (data === undefined) {
+      if (this.sending === undefined) {
         walk.call(this, opts, visit);
         return;
       }
-      walk.call(this, opts, (socket) => {
-        const state = this.links.get(socket.id);
-        if (state !== undefined && state.away === undefined) queue(state, data);
-        visit(socket);
-      });
+      const outer = this.visiting;
+      this.visiting = visit;
+      try {
+        walk.call(this, opts, this.keeping);
+      } finally {
+        this.visiting = outer;
+      }
     };
     this.sweeper = setInterval(() => this.sweep(Date.now()), SWEEP_EVERY_MS);
     this.sweeper.unref();
@@ -153,11 +162,12 @@ export class LinkBufferAdapter extends SessionAwareAdapter {
     this.counter.seq += 1;
     const data = packet.data;
     data.push(this.counter.seq.toString(36));
+    const outer = this.sending;
     this.sending = data;
     try {
       send.call(this, packet, opts);
     } finally {
-      this.sending = undefined;
+      this.sending = outer;
     }
     if (this.awayByPid.size > 0) this.keepAway(data, opts);
   }
