@@ -1,5 +1,6 @@
 // Several game processes on one Redis are one service: real links on different processes
 // pair, invite, play, resume after a drop, and hear "14" when a process dies.
+import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IdAnswer, JoinRecord } from "../../multi/wire.js";
 import {
@@ -287,4 +288,30 @@ describe("Redis restarted without its data mid-game", () => {
     expect(bobGame.gameTexts()).toEqual(["1,board,", "14"]);
     expect([...queued.gameTexts(), ...newcomer.gameTexts()]).toEqual(["paired after the loss"]);
   }, 60_000);
+
+  it("keeps the game of a link that returns before its process has put it back", async () => {
+    const [away, partner] = await pair(p1.url, p2.url);
+    away.socket.io.reconnection(false);
+    away.socket.io.engine.close();
+    await settle(300);
+    // The store's state is lost, the sessions and the epoch are not: nothing rebuilds it but
+    // the returning link itself.
+    const client = new Redis(redis.url);
+    const lost = await client.keys("vz:*");
+    const kept = /^vz:(session:|stream$|epoch$)/;
+    await client.del(...lost.filter((key) => !kept.test(key)));
+    client.disconnect();
+    away.socket.io.reconnection(true);
+    away.socket.connect();
+    await waitFor(() => away.socket.connected);
+    expect(away.socket.recovered).toBe(true);
+    await relay(away, partner, "back");
+    await relay(partner, away, "welcome back");
+    expect(away.gameTexts()).toEqual(["hi", "welcome back"]);
+    // The partner, never put back, leaves on purpose: the room dissolves once, with one "14".
+    partner.close();
+    await away.until((link) => link.gameTexts().includes("14"));
+    await settle(300);
+    expect(away.gameTexts()).toEqual(["hi", "welcome back", "14"]);
+  }, 30_000);
 });

@@ -35,7 +35,13 @@ import {
   userChatArgs,
 } from "./schemas.js";
 import { heldRoom, type Seat } from "./seat.js";
-import type { Departure, GameStore, JoinOutcome, LinkId } from "./store.js";
+import {
+  type Departure,
+  type GameStore,
+  type JoinOutcome,
+  type LinkId,
+  PARTNER_WAIT_MS,
+} from "./store.js";
 
 /** Arguments arrive unchecked; each handler checks them against its schema. */
 type RawEvents = Record<string, (...args: unknown[]) => void>;
@@ -196,7 +202,19 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       serially(link, async () => {
         // An unreachable store keeps the link as it is: its local room still relays.
         if (await store.resume(link).catch(() => true)) return;
-        // Back after its window: its room was dissolved and its partner told.
+        // Unknown to the store: back after its window (its room was dissolved and its
+        // partner told), or back before its process put it back into a store that lost its
+        // state. Putting it back tells which: a dissolved room stays gone.
+        const room = [...socket.rooms].find(isGameRoom);
+        const seat = socket.data.seat;
+        if (room !== undefined && seat !== undefined) {
+          const held = heldRoom(room.slice(ROOM_PREFIX.length), seat);
+          const id = socket.data.boundId;
+          const restored = await store
+            .restore({ link, room: held, ...(id === undefined ? {} : { id }) }, PARTNER_WAIT_MS)
+            .catch(() => "gone");
+          if (restored === "restored") return;
+        }
         let inGame = false;
         for (const room of socket.rooms) {
           if (!room.startsWith(ROOM_PREFIX)) continue;

@@ -23,8 +23,8 @@ import { LinkBufferAdapter } from "./link-buffer.js";
 import { MemoryStore } from "./memory-store.js";
 import { watchForLoss } from "./rebuild.js";
 import { adapterClient, storeClient, whenReady } from "./redis.js";
-import { DEAD_AFTER_MS, RedisStore } from "./redis-store.js";
-import type { GameStore } from "./store.js";
+import { RedisStore } from "./redis-store.js";
+import { type GameStore, PARTNER_WAIT_MS } from "./store.js";
 import { streamsAdapter } from "./streams.js";
 
 export interface ServiceConfig {
@@ -207,7 +207,7 @@ export async function createGameService(
               store: gameStore,
               log,
               reconnectWindowMs: config.reconnectWindowMs,
-              partnerWaitMs: DEAD_AFTER_MS,
+              partnerWaitMs: PARTNER_WAIT_MS,
             });
       void rebuilder?.check();
       storeConnection?.on("ready", () => void rebuilder?.check());

@@ -68,6 +68,12 @@ export interface HeldRoom {
   full: boolean;
 }
 
+/**
+ * How long a restored full room waits for its partner to be put back by its process: as long
+ * as a process may stay silent before it counts as dead.
+ */
+export const PARTNER_WAIT_MS = 10_000;
+
 /** How long a dissolved room is kept from being restored by a process late to put it back. */
 export const GONE_MS = 60_000;
 
