@@ -48,7 +48,11 @@ export class MemoryStore implements GameStore {
   private opened = 0;
 
   /** `now` is the clock of the grants' expiry. */
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `goneMs`: how long a dissolved room is kept from being restored. */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly goneMs = GONE_MS,
+  ) {}
 
   async bind(id: string, link: LinkId): Promise<void> {
     let links = this.bindings.get(id);
@@ -147,7 +151,7 @@ export class MemoryStore implements GameStore {
     const room = this.rooms.get(place.room);
     if (room === undefined) return undefined;
     this.rooms.delete(place.room);
-    this.setExpiring(this.gone, room.key, GONE_MS);
+    this.setExpiring(this.gone, room.key, this.goneMs);
     const others = room.links.filter((other) => other !== link);
     for (const other of others) {
       this.places.delete(other);

@@ -34,11 +34,11 @@ import {
 } from "./store.js";
 
 /** Shared Lua helpers; `P` is the key prefix, `ME` the calling process. */
-const PRELUDE = `
+const prelude = (goneMs: number) => `
 local P = ARGV[1]
 local ME = ARGV[2]
 -- How long a dissolved room is kept from being restored.
-local GONE_MS = ${GONE_MS}
+local GONE_MS = ${Math.max(1, Math.round(goneMs))}
 local function lk(l) return P .. 'link:' .. l end
 local function nowms()
   local t = redis.call('TIME')
@@ -292,6 +292,12 @@ export interface RedisStoreOptions {
   processId?: string;
   /** Silence after which another process counts as dead. */
   deadAfterMs?: number;
+  /**
+   * How long a dissolved room is kept from being restored (at least as long as a dropped
+   * link's session lives, so that a late return finds its room gone). Scripts are defined
+   * once per connection: one store per connection.
+   */
+  goneMs?: number;
 }
 
 /** Heartbeat silence after which a process's links are dropped. */
@@ -313,9 +319,10 @@ export class RedisStore implements GameStore {
     this.prefix = options.prefix ?? "vz:";
     this.processId = options.processId ?? randomBytes(6).toString("hex");
     this.deadAfterMs = options.deadAfterMs ?? DEAD_AFTER_MS;
+    const lua = prelude(options.goneMs ?? GONE_MS);
     for (const [name, body] of Object.entries(SCRIPTS)) {
       if (typeof (client as unknown as Record<string, unknown>)[name] !== "function") {
-        client.defineCommand(name, { numberOfKeys: 0, lua: PRELUDE + body });
+        client.defineCommand(name, { numberOfKeys: 0, lua: lua + body });
       }
     }
     this.scripts = client as unknown as Scripted;

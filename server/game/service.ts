@@ -24,7 +24,7 @@ import { MemoryStore } from "./memory-store.js";
 import { watchForLoss } from "./rebuild.js";
 import { adapterClient, storeClient, whenReady } from "./redis.js";
 import { RedisStore } from "./redis-store.js";
-import { type GameStore, PARTNER_WAIT_MS } from "./store.js";
+import { type GameStore, GONE_MS, PARTNER_WAIT_MS } from "./store.js";
 import { streamsAdapter } from "./streams.js";
 
 export interface ServiceConfig {
@@ -83,12 +83,17 @@ export async function createGameService(
   let store = givenStore;
   let adapter: ServerOptions["adapter"] | undefined;
   const prefix = config.redisPrefix ?? "vz:";
+  // Socket.IO keeps sessions and messages a little longer than the window, so that a link
+  // whose last message is up to a tick period old still finds it.
+  const sessionMs = config.reconnectWindowMs + TICK_AFTER_MS + TICK_CHECK_MS;
+  // A link returning late, within its session's life, must still find its room gone.
+  const goneMs = Math.max(GONE_MS, sessionMs);
   if (config.redisUrl !== "") {
     const client = storeClient(config.redisUrl);
     clients.push(client);
     storeConnection = client;
     await whenReady(client).catch(() => log.warn("Redis is not reachable yet"));
-    store ??= new RedisStore(client, { prefix });
+    store ??= new RedisStore(client, { prefix, goneMs });
     const publisher = adapterClient(config.redisUrl);
     clients.push(publisher);
     adapter = streamsAdapter(publisher, {
@@ -98,7 +103,7 @@ export async function createGameService(
       maxLen: config.redisStreamMaxLen,
     });
   }
-  const gameStore = store ?? new MemoryStore();
+  const gameStore = store ?? new MemoryStore(Date.now, goneMs);
   const clustered = adapter !== undefined;
   const recovery = config.recovery !== false;
   // Alone, the link buffer keeps a quiet link's offset valid; the Redis stream does not.
@@ -112,10 +117,8 @@ export async function createGameService(
       pingInterval: PING_INTERVAL_MS,
       pingTimeout: PING_TIMEOUT_MS,
       connectionStateRecovery: {
-        // Socket.IO keeps sessions and messages a little longer than the window, so that a
-        // link whose last message is up to a tick period old still finds it; the store
-        // decides when a link is gone for good.
-        maxDisconnectionDuration: config.reconnectWindowMs + TICK_AFTER_MS + TICK_CHECK_MS,
+        // The store decides when a link is gone for good.
+        maxDisconnectionDuration: sessionMs,
         skipMiddlewares: true,
       },
       adapter: adapter ?? (LinkBufferAdapter as unknown as ServerOptions["adapter"]),

@@ -326,6 +326,21 @@ describe.each(kinds)("%s", (_name, views) => {
   });
 });
 
+describe("MemoryStore", () => {
+  it("keeps a dissolved room from being restored for as long as it is told, then lets it be", async () => {
+    let time = 0;
+    const store = new MemoryStore(() => time, 120_000);
+    await store.takeWaitingOrEnqueue("1", "a");
+    const key = roomOf(await store.takeWaitingOrEnqueue("1", "b"));
+    await store.drop("a");
+    const late = { link: "b", room: { key, level: "1", full: false } };
+    time = 100_000;
+    expect(await store.restore(late, 0)).toBe("gone");
+    time = 121_000;
+    expect(await store.restore(late, 0)).toBe("restored");
+  });
+});
+
 describe("RedisStore across processes", () => {
   const redisViews = kinds[1]?.[1] as Views;
 
