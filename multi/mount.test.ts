@@ -33,6 +33,12 @@ function screen(params: Record<string, string>, seed = 1) {
 type Screen = ReturnType<typeof screen>;
 const relayed = new Map<Screen, number>();
 
+/** Lets the next frame be drawn: game messages go out just after it. */
+function drawFrame(): void {
+  vi.advanceTimersToNextFrame();
+  vi.advanceTimersByTime(1);
+}
+
 /** Hands the game messages not yet relayed to the other screen, both ways, until none is left. */
 function relay(a: Screen, b: Screen): void {
   const pass = (from: Screen, to: Screen) => {
@@ -42,7 +48,12 @@ function relay(a: Screen, b: Screen): void {
     for (const [text] of sent.slice(done)) to.link.serve("gameChat", "name", text);
     return sent.length > done;
   };
-  while (pass(a, b) || pass(b, a)) {}
+  for (;;) {
+    drawFrame();
+    const ab = pass(a, b);
+    const ba = pass(b, a);
+    if (!ab && !ba) return;
+  }
 }
 
 describe("the multiPlayer screen", () => {
@@ -89,6 +100,7 @@ describe("the multiPlayer screen", () => {
 
     host.q("#popupInfo .btn-again")?.click();
     host.q("#popupInfo .btn-again")?.click();
+    drawFrame();
     expect(host.link.sentOf("gameChat").filter(([t]) => t === "115")).toHaveLength(1);
     expect((host.q("#popupInfo .btn-again") as HTMLButtonElement).disabled).toBe(true);
     relay(host, guest);

@@ -2,6 +2,7 @@
 // link, wires the buttons and the link's events to the game. The app services come in through
 // `MultiServices`, so a test runs the whole screen with fakes.
 
+import { afterFrame } from "../platform/frame";
 import type { ScreenScope } from "../platform/types";
 import { createBoardScreen } from "../screen/boardscreen";
 import { pressFeedback, registerMenuPopup } from "../screen/gamescreen";
@@ -13,6 +14,8 @@ import { roomRecord, type ServerLink, socketConnect } from "./link";
 import { gameOpponentStatus } from "./messages";
 import { buildMultiDom, type MultiDom, showOffline, showScores } from "./view";
 
+/** Longest wait for the next frame before a game message goes out anyway (a hidden page). */
+export const SEND_WAIT_MS = 100;
 /** Time from the screen start to the waiting box. */
 export const WELCOME_MS = 500;
 /** Time without the link before "Reconnecting…" shows; a blink shows nothing. */
@@ -62,7 +65,12 @@ export function mountMulti(
       popups.closeGroup();
       popups.open("popupInfo");
     },
-    sendChat: (text) => link?.gameChat(text),
+    // Sent just after the next frame: a send costs most of a millisecond on a slow phone, and
+    // the tap that made the move must not wait for it. Messages keep their order.
+    sendChat: (text) =>
+      afterFrame(() => {
+        if (!scope.disposed) link?.gameChat(text);
+      }, SEND_WAIT_MS),
     showScores: (score, score1) => showScores(dom, score, score1),
     showResult: (text) => {
       dom.infoText.textContent = text;

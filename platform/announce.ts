@@ -5,6 +5,8 @@
 // Each text goes into a paragraph of its own, so the same text said twice is spoken twice;
 // the texts of one event turn are spoken together, in the order they were said.
 
+import { afterFrame } from "./frame";
+
 /** Id of the document's live region. */
 export const LIVE_REGION_ID = "announcer";
 /** Paragraphs kept in the region; older ones go. */
@@ -44,7 +46,7 @@ export function announce(text: string, doc: Document = document): void {
   queueMicrotask(() => {
     const texts = pending.get(doc) ?? [];
     pending.delete(doc);
-    afterFrame(() => speak(texts.join(" "), doc));
+    afterFrame(() => speak(texts.join(" "), doc), SPEAK_WAIT_MS);
   });
 }
 
@@ -54,17 +56,4 @@ function speak(text: string, doc: Document): void {
   paragraph.textContent = text;
   region.appendChild(paragraph);
   while (region.childElementCount > KEEP) region.firstElementChild?.remove();
-}
-
-/** Runs `fn` once, just after the next frame, or after SPEAK_WAIT_MS when none comes. */
-function afterFrame(fn: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    fn();
-  };
-  const fallback = setTimeout(run, SPEAK_WAIT_MS);
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
 }
