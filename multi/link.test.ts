@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestScope, disposeTestScopes } from "../platform/testing";
-import { lobbyRecord, roomRecord, socketConnect } from "./link";
+import { ANSWER_EVERY_MS, lobbyRecord, roomRecord, socketConnect } from "./link";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -145,7 +145,7 @@ describe("game messages", () => {
     fake.drop();
     link.gameChat("d"); // while down: not handed to the transport
     fake.connect(true);
-    answer(3, 2); // an answer covers every number up to its own
+    answer(4, 2); // an answer covers every number up to its own
     fake.drop();
     fake.connect(true);
     expect(sentSince()).toEqual([
@@ -161,6 +161,27 @@ describe("game messages", () => {
     fake.drop();
     fake.connect(true);
     expect(sentSince()).toEqual([["userJoinRoom", record]]);
+  });
+
+  it("ask for an answer one at a time and at most every few seconds; a return asks with its last one", () => {
+    const { link, fake, answer } = room();
+    const asking = () => fake.sentOf("gameChat").map((args) => typeof args.at(-1) === "function");
+    fake.connect();
+    link.gameChat("a");
+    link.gameChat("b"); // the answer to "a" is awaited
+    answer(1);
+    link.gameChat("c"); // answered just now
+    vi.advanceTimersByTime(ANSWER_EVERY_MS);
+    link.gameChat("d");
+    link.gameChat("e");
+    expect(asking()).toEqual([true, false, false, true, false]);
+    fake.drop(); // the answer to "d" is lost with the connection
+    fake.connect(true);
+    expect(asking().slice(5)).toEqual([false, false, false, true]); // b, c, d, e again
+    answer(5);
+    fake.drop();
+    fake.connect(true);
+    expect(asking()).toHaveLength(9); // nothing left to send again
   });
 
   it("a return without the session drops the unanswered ones and numbers from 1 again", () => {

@@ -32,6 +32,8 @@ type GameLink = Link<ServerToClientEvents, ClientToServerEvents>;
 export const CHECK_MS = 2000;
 /** Keep-alive period. */
 export const ALIVE_MS = 30000;
+/** A game message asks for the server's answer at most this often (while none is awaited). */
+export const ANSWER_EVERY_MS = 3000;
 
 export interface LinkSetup {
   /** The game server's address (`socketHost`). */
@@ -115,11 +117,26 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
   /** Game messages sent and not yet acknowledged, oldest first, with their numbers. */
   let unacknowledged: { seq: number; text: string }[] = [];
   let nextSeq = 1;
-  const sendGameChat = ({ seq, text }: { seq: number; text: string }) =>
+  /** Whether a message that asked for an answer has not had it yet. */
+  let awaiting = false;
+  let answeredAt = Number.NEGATIVE_INFINITY;
+  const sendGameChat = ({ seq, text }: { seq: number; text: string }, ask: boolean) => {
+    if (!ask) {
+      link.emit("gameChat", text, seq);
+      return;
+    }
+    awaiting = true;
     link.emit("gameChat", text, seq, (upTo) => {
+      awaiting = false;
+      answeredAt = Date.now();
       if (typeof upTo !== "number") return;
       unacknowledged = unacknowledged.filter((message) => message.seq > upTo);
     });
+  };
+  // Each answer is a packet of its own, a third of what relaying a message costs the server,
+  // and only a return needs what it says: one answer covers every number up to its own, so a
+  // message asks for one only when none is awaited and the last came a while ago.
+  const asksForAnswer = () => !awaiting && Date.now() - answeredAt >= ANSWER_EVERY_MS;
   const returns: ((recovered: boolean) => void)[] = [];
   const changes: ((up: boolean) => void)[] = [];
   const live = (fn: (...args: unknown[]) => void) => {
@@ -141,7 +158,13 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
       for (const fn of changes) fn(true);
       if (back) for (const fn of returns) fn(recovered);
       if (setup.rejoin?.() !== false) link.emit(setup.join, setup.record);
-      for (const message of unacknowledged) sendGameChat(message);
+      // What the dead connection swallowed includes any answer awaited; the last message
+      // sent again asks for the answer that covers them all.
+      awaiting = false;
+      const again = unacknowledged;
+      again.forEach((message, i) => {
+        sendGameChat(message, i === again.length - 1);
+      });
     }),
   );
   // The client reconnects by itself; game messages sent meanwhile wait for the connect.
@@ -175,7 +198,7 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
       if (text.length > MAX_GAME_CHAT_TEXT) return;
       const message = { seq: nextSeq++, text };
       unacknowledged.push(message);
-      if (link.connected) sendGameChat(message);
+      if (link.connected) sendGameChat(message, asksForAnswer());
     },
     onUserChat(fn) {
       link.on(
