@@ -9,6 +9,7 @@
 //   → { type: "retarget", urls }  ← { type: "retargeted" } (closes every link; new ones go to urls)
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
+import { ANSWER_EVERY_MS } from "../../multi/link.js";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../multi/wire.js";
 
 type Link = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -96,18 +97,24 @@ async function grow(to: number): Promise<void> {
 
 /** The number of each link's last game message. */
 const sequence = new WeakMap<Link, number>();
-const acknowledged = () => {};
+/** When each link's last answer came; 0 while one is awaited. */
+const answeredAt = new WeakMap<Link, number>();
 
 let tick = 0;
 setInterval(() => {
   const sentAt = now().toFixed(3);
   const text = `0,1,1,2,1,${sentAt},${board}`;
   for (const link of slots[tick % SLOTS] ?? []) {
-    // Numbered and acknowledged, as the app sends its game messages.
+    // Numbered, asking for an answer while none is awaited and none came for a while, as
+    // the app sends its game messages.
     if (link.connected) {
       const seq = (sequence.get(link) ?? 0) + 1;
       sequence.set(link, seq);
-      link.emit("gameChat", text, seq, acknowledged);
+      const last = answeredAt.get(link);
+      if (last === undefined || (last > 0 && performance.now() - last >= ANSWER_EVERY_MS)) {
+        answeredAt.set(link, 0);
+        link.emit("gameChat", text, seq, () => answeredAt.set(link, performance.now()));
+      } else link.emit("gameChat", text, seq);
     }
   }
   tick += 1;
