@@ -75,7 +75,9 @@ export interface ClientToServerEvents {
    * per session and keeps each one until the server acknowledges it: it is sent again on
    * every connect (a message written into a connection that had silently died is lost), and
    * the server relays each number once, in order. The server answers `handled` with the
-   * highest number it has dealt with. A message without a number is relayed as it comes.
+   * highest number it has dealt with, which covers every number before it; the app asks for
+   * an answer only while none is awaited and at most every few seconds. A message without a
+   * number is relayed as it comes.
    */
   gameChat: (text: string, seq?: number, handled?: (upTo: number) => void) => void;
 }
