@@ -13,6 +13,7 @@ import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../multi/wire.js";
+import { ask } from "./ipc.js";
 
 type Link = Socket<ServerToClientEvents, ClientToServerEvents>;
 type Mode = "plain" | "numbered";
@@ -46,18 +47,6 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, 10 * 60_000);
 
-function ask<T>(type: string, request?: object): Promise<T> {
-  return new Promise((done) => {
-    const listen = (message: { type: string }) => {
-      if (message.type !== type) return;
-      child.off("message", listen);
-      done(message as T);
-    };
-    child.on("message", listen);
-    if (request !== undefined) child.send(request);
-  });
-}
-
 function open(url: string, level: number): Promise<Link> {
   const link: Link = io(url, { transports: ["websocket"], reconnection: false, forceNew: true });
   link.on("connect", () =>
@@ -74,7 +63,7 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] as number;
 };
 
-const { url } = await ask<{ url: string }>("ready");
+const { url } = await ask<{ url: string }>(child, "ready");
 const links: Link[] = [];
 let received = 0;
 for (let i = 0; i < PAIRS; i++) {
@@ -99,7 +88,7 @@ async function round(mode: Mode): Promise<{ serverUs: number; clientUs: number; 
   answered = 0;
   const perTick = Math.max(1, Math.round((RATE * TICK_MS) / 1000));
   const ticks = Math.round(ROUND_MS / TICK_MS);
-  const before = await ask<{ cpuMs: number }>("stats", { type: "stats" });
+  const before = await ask<{ cpuMs: number }>(child, "stats", { type: "stats" });
   const clientBefore = process.cpuUsage();
   let next = 0;
   let sent = 0;
@@ -124,7 +113,7 @@ async function round(mode: Mode): Promise<{ serverUs: number; clientUs: number; 
   const end = Date.now() + 5000;
   while ((received < sent || (mode === "numbered" && answered < sent)) && Date.now() < end)
     await sleep(10);
-  const after = await ask<{ cpuMs: number }>("stats", { type: "stats" });
+  const after = await ask<{ cpuMs: number }>(child, "stats", { type: "stats" });
   const client = process.cpuUsage(clientBefore);
   return {
     serverUs: ((after.cpuMs - before.cpuMs) * 1000) / received,

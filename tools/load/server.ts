@@ -25,6 +25,7 @@ import { cpus } from "node:os";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startRedis } from "../../server/test-redis.js";
+import { ask } from "./ipc.js";
 import { redisUsage } from "./redis-info.js";
 
 interface ServerStats {
@@ -105,19 +106,6 @@ function start(
     process.exit(1);
   });
   return child;
-}
-
-/** The next message of a type from a child, after sending it `request` (if any). */
-function ask<T>(child: ChildProcess, type: string, request?: object): Promise<T> {
-  return new Promise((done) => {
-    const listen = (message: { type: string }) => {
-      if (message.type !== type) return;
-      child.off("message", listen);
-      done(message as T);
-    };
-    child.on("message", listen);
-    if (request !== undefined) child.send(request);
-  });
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
