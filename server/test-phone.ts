@@ -4,7 +4,7 @@ import { type ServerLink, socketConnect } from "../multi/link";
 import type { JoinRecord } from "../multi/wire.js";
 import { socketLinks } from "../platform/links";
 import type { ScreenScope, Timers } from "../platform/types";
-import { openAppLink } from "./test-cluster.js";
+import { type FaultProxy, openAppLink } from "./test-cluster.js";
 import { settle, type TestLink, waitFor } from "./test-support.js";
 
 export interface Phone {
@@ -102,4 +102,36 @@ export async function pairWithPhone(
     throw error;
   }
   return [phone, partner];
+}
+
+/** Moves of a silently dying connection: two relayed whose answers are lost, two lost. */
+export const DEAD_CONNECTION_MOVES = ["0,1,1,2,2,", "0,3,3,4,4,", "0,5,5,6,6,", "11,7,7,"];
+
+/**
+ * The phone writes moves into a connection that dies silently through `proxy`: first the
+ * server's answers are lost (those moves are relayed, then sent again), then nothing passes
+ * and the phone does not know yet. Then the phone notices (the server does not) and comes
+ * back, after `beforeReturn` (e.g. pointing the proxy at another process), and sends "after";
+ * resolves once its partner has that.
+ */
+export async function writeIntoDeadConnection(
+  proxy: FaultProxy,
+  phone: Phone,
+  partner: TestLink,
+  beforeReturn: () => void = () => {},
+): Promise<void> {
+  const moves = DEAD_CONNECTION_MOVES;
+  proxy.blackhole(true, "toClient");
+  for (const move of moves.slice(0, 2)) phone.link.gameChat(move);
+  await partner.until((link) => link.gameTexts().length === 3);
+  proxy.blackhole(true);
+  for (const move of moves.slice(2)) phone.link.gameChat(move);
+  await settle(200);
+  beforeReturn();
+  proxy.cutClientsSilently();
+  proxy.blackhole(false);
+  await waitFor(() => phone.returns.length === 1 && phone.up());
+  phone.link.gameChat("after");
+  await partner.until((link) => link.gameTexts().includes("after"));
+  await settle(300);
 }

@@ -10,7 +10,12 @@ import {
   startCluster,
   startProxy,
 } from "../test-cluster.js";
-import { type Phone, pairWithPhone } from "../test-phone.js";
+import {
+  DEAD_CONNECTION_MOVES,
+  type Phone,
+  pairWithPhone,
+  writeIntoDeadConnection,
+} from "../test-phone.js";
 import { startRedis, type TestRedis } from "../test-redis.js";
 import { relay, settle, type TestLink, waitFor } from "../test-support.js";
 
@@ -170,24 +175,10 @@ describe("a link that drops on one process", () => {
     level += 1;
     const [phone, partner] = await pairWithPhone(proxy.url, p3.url, level);
     opened.push(phone, partner);
-    const moves = ["0,1,1,2,2,", "0,3,3,4,4,", "0,5,5,6,6,", "11,7,7,"];
     // Relayed by the first process, their answers lost: the copies must not pass again.
-    proxy.blackhole(true, "toClient");
-    for (const move of moves.slice(0, 2)) phone.link.gameChat(move);
-    await partner.until((link) => link.gameTexts().length === 3);
-    // Lost on the way.
-    proxy.blackhole(true);
-    for (const move of moves.slice(2)) phone.link.gameChat(move);
-    await settle(200);
-    proxy.retarget(p2.port);
-    proxy.cutClientsSilently();
-    proxy.blackhole(false);
-    await waitFor(() => phone.returns.length === 1 && phone.up());
+    await writeIntoDeadConnection(proxy, phone, partner, () => proxy.retarget(p2.port));
     expect(phone.returns).toEqual([true]);
-    phone.link.gameChat("after");
-    await partner.until((link) => link.gameTexts().includes("after"));
-    await settle(300);
-    expect(partner.gameTexts()).toEqual(["hello", ...moves, "after"]);
+    expect(partner.gameTexts()).toEqual(["hello", ...DEAD_CONNECTION_MOVES, "after"]);
   });
 
   it("that stays away past the window is gone for good: its partner on another process hears 14", async () => {

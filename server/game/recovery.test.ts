@@ -1,7 +1,12 @@
 // Links that drop and come back, on one process with the in-memory store.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FaultProxy, openAppLink, startProxy } from "../test-cluster.js";
-import { type Phone, pairWithPhone } from "../test-phone.js";
+import {
+  DEAD_CONNECTION_MOVES,
+  type Phone,
+  pairWithPhone,
+  writeIntoDeadConnection,
+} from "../test-phone.js";
 import {
   relay,
   settle,
@@ -140,23 +145,8 @@ describe("a phone whose connection dies silently", () => {
     level += 1;
     const [phone, partner] = await pairWithPhone(proxy.url, server.url, level);
     opened.push(phone, partner);
-    const moves = ["0,1,1,2,2,", "0,3,3,4,4,", "0,5,5,6,6,", "11,7,7,"];
-    // First the server's answers are lost (these moves are relayed, then sent again)...
-    proxy.blackhole(true, "toClient");
-    for (const move of moves.slice(0, 2)) phone.link.gameChat(move);
-    await partner.until((link) => link.gameTexts().length === 3);
-    // ...then nothing passes at all, and the phone does not know yet.
-    proxy.blackhole(true);
-    for (const move of moves.slice(2)) phone.link.gameChat(move);
-    await settle(200);
-    // The phone notices (the server does not) and comes back.
-    proxy.cutClientsSilently();
-    proxy.blackhole(false);
-    await waitFor(() => phone.returns.length === 1 && phone.up());
+    await writeIntoDeadConnection(proxy, phone, partner);
     expect(phone.returns).toEqual([true]);
-    phone.link.gameChat("after");
-    await partner.until((link) => link.gameTexts().includes("after"));
-    await settle(300);
-    expect(partner.gameTexts()).toEqual(["hello", ...moves, "after"]);
+    expect(partner.gameTexts()).toEqual(["hello", ...DEAD_CONNECTION_MOVES, "after"]);
   });
 });
