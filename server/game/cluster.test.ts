@@ -306,3 +306,59 @@ describe("Redis restarted without its data mid-game", () => {
     expect(away.gameTexts()).toEqual(["hi", "welcome back", "14"]);
   }, 30_000);
 });
+
+describe("a process that dies around a restart of Redis without its data", () => {
+  // Nothing but its own processes' memory tells the store what it held then.
+  const orders: [string, (doomed: GameProcess) => Promise<void>][] = [
+    [
+      "during the outage",
+      async (doomed) => {
+        await redis.stop();
+        await doomed.kill("SIGKILL");
+        await redis.start();
+      },
+    ],
+    [
+      "shortly before it, unnoticed yet",
+      async (doomed) => {
+        await doomed.kill("SIGKILL");
+        await redis.stop();
+        await redis.start();
+      },
+    ],
+  ];
+  it.each(orders)(
+    "killed %s: its links' partners hear 14, and a full private room takes no new guest",
+    async (_, restartAndKill) => {
+      const doomed = await cluster.start();
+      const [alice, bob, carol] = await Promise.all([newId(p1), newId(p2), newId(p2)]);
+      const aliceLobby = await join(p1.url, alice, { roomId: 0, level: 0 }, "userJoin");
+      const bobLobby = await join(p2.url, bob, { roomId: 0, level: 0 }, "userJoin");
+      const carolLobby = await join(p2.url, carol, { roomId: 0, level: 0 }, "userJoin");
+      await invite(aliceLobby, alice, bobLobby, bob);
+      // Alice's room waits on one process; Bob's join on the doomed one fills it.
+      const aliceGame = await join(p1.url, alice, { roomId: alice.id, level: "2" });
+      const bobGame = await join(doomed.url, bob, { roomId: alice.id, level: "2" });
+      await bobGame.until((link) => link.count("updateJoinRoom") === 1);
+      await relay(bobGame, aliceGame, "1,board,");
+      const [first] = await pair(p1.url, doomed.url);
+      const ticks = aliceGame.ticks + first.ticks;
+
+      await restartAndKill(doomed);
+      const back = Date.now();
+      // Alice's process put both rooms back, full, with a stand-in for each missing partner.
+      await waitFor(() => aliceGame.ticks + first.ticks >= ticks + 2);
+      await invite(aliceLobby, alice, carolLobby, carol);
+      const carolGame = await join(p2.url, carol, { roomId: alice.id, level: "2" });
+      await settle(300);
+      expect([carolGame.ticks, carolGame.count("updateJoinRoom")]).toEqual([0, 0]);
+
+      const left = () => 15_000 - (Date.now() - back);
+      await aliceGame.until((link) => link.gameTexts().includes("14"), left());
+      await first.until((link) => link.gameTexts().includes("14"), left());
+      expect(aliceGame.gameTexts()).toEqual(["1,board,", "14"]);
+      expect(first.gameTexts()).toEqual(["hi", "14"]);
+    },
+    60_000,
+  );
+});

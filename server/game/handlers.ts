@@ -34,7 +34,7 @@ import {
   messageSeq,
   userChatArgs,
 } from "./schemas.js";
-import { heldRoom, type Seat } from "./seat.js";
+import { filledMark, heldRoom, isFilledMark, type Seat } from "./seat.js";
 import {
   type Departure,
   type GameStore,
@@ -167,7 +167,9 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
         return;
       case "full": {
         const [first] = outcome.links;
-        io.in(first).socketsJoin(ROOM_PREFIX + outcome.room);
+        // One message, to whichever process holds the first link: into the room, and its
+        // seat marked full (see seat.ts).
+        io.in(first).socketsJoin([ROOM_PREFIX + outcome.room, filledMark(outcome.room)]);
         io.to(first).emit("tick");
         enterSocketRoom(socket, outcome.room);
         socket.emit("updateJoinRoom", PARTNER_NAME, roomId);
@@ -179,6 +181,16 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
         return;
     }
   }
+
+  // A room's first link, here, told that a join (here or elsewhere) filled its room.
+  const nsp = io.of("/");
+  nsp.adapter.on("join-room", (room: string, link: LinkId) => {
+    if (!isFilledMark(room)) return;
+    const socket = nsp.sockets.get(link);
+    if (socket === undefined) return;
+    void socket.leave(room);
+    if (socket.data.seat !== undefined) socket.data.seat.full = true;
+  });
 
   /** Pairs a link with the link waiting longest at `level`, or queues it. */
   async function joinRandom(socket: GameSocket, level: string): Promise<void> {

@@ -1,6 +1,14 @@
 // Where a link's last join put it, as the process holding the link keeps it in the link's
 // data (Socket.IO saves that data with a dropped link's session), and the room a store
 // puts back from it when the store lost its state.
+//
+// A room's first link learns that a later join filled its room from that join's process,
+// which may be another one: the message that puts the first link into the room's Socket.IO
+// room also puts it into a marker room, which its own process notes in its seat and
+// leaves at once. So each process knows, for each of its links, whether its room was full,
+// and a store that lost its state gets the full room back even when the other member's
+// process died meanwhile (a stand-in then takes the missing member's place until it ends
+// the room with "14").
 import type { HeldRoom, RoomRole } from "./store.js";
 
 /** A link's last admitted join. */
@@ -14,6 +22,15 @@ export interface Seat {
   /** Its join filled the room. */
   full?: boolean;
 }
+
+/** Prefix of the marker rooms; never a link id nor a game room. */
+const FILLED_PREFIX = "filled:";
+
+/** The marker room that tells the first link of room `key` that its room is full. */
+export const filledMark = (key: string): string => FILLED_PREFIX + key;
+
+/** True for a marker room's name. */
+export const isFilledMark = (room: string): boolean => room.startsWith(FILLED_PREFIX);
 
 /** The store room `key` that a link with this seat is in. */
 export function heldRoom(key: string, seat: Seat): HeldRoom {
