@@ -436,11 +436,15 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
     socket.on("disconnect", (reason) => {
       limits.forget(link);
       const deliberate = DELIBERATE.has(reason);
+      const until = Date.now() + options.reconnectWindowMs;
       log.debug({ link, reason }, "link closed");
       serially(link, () =>
         persistently(link, async () => {
           if (!deliberate) {
-            await store.suspend(link, options.reconnectWindowMs);
+            // Tried again after an outage, it keeps the window it began with, and a link
+            // back here meanwhile is live: the store never saw it suspended.
+            if (nsp.sockets.has(link)) return;
+            await store.suspend(link, Math.max(0, until - Date.now()));
             return;
           }
           let departure = await store.drop(link);

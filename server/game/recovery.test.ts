@@ -15,6 +15,7 @@ import {
   type TestServer,
   waitFor,
 } from "../test-support.js";
+import { MemoryStore } from "./memory-store.js";
 
 let server: TestServer;
 let brief: TestServer;
@@ -148,5 +149,59 @@ describe("a phone whose connection dies silently", () => {
     await writeIntoDeadConnection(proxy, phone, partner);
     expect(phone.returns).toEqual([true]);
     expect(partner.gameTexts()).toEqual(["hello", ...DEAD_CONNECTION_MOVES, "after"]);
+  });
+});
+
+describe("a link that drops while the store cannot be reached", () => {
+  /** A store whose first `failures` suspensions fail, as an unreachable Redis does; it records each one's window. */
+  function unreachableAtFirst(failures: number): { store: MemoryStore; windows: number[] } {
+    const store = new MemoryStore();
+    const windows: number[] = [];
+    const suspend = store.suspend.bind(store);
+    store.suspend = async (link, windowMs) => {
+      windows.push(windowMs);
+      if (windows.length <= failures) throw new Error("connection refused");
+      await suspend(link, windowMs);
+    };
+    return { store, windows };
+  }
+
+  it("keeps the window it began with: its suspension tried again later gets only what is left", async () => {
+    const { store, windows } = unreachableAtFirst(2);
+    const flaky = await startTestServer({ store, reconnectWindowMs: 4000 });
+    try {
+      const [a, b] = await pair(flaky.url);
+      await dropTransport(a);
+      await waitFor(() => windows.length === 3);
+      expect(windows[0]).toBeGreaterThan(3500);
+      // Two retries later, at least their two waits are gone from the window.
+      expect(windows[2]).toBeLessThanOrEqual(2000);
+      await b.until((link) => link.gameTexts().includes("14"));
+    } finally {
+      await flaky.close();
+    }
+  });
+
+  it("that is back before its suspension is tried again stays in its game", async () => {
+    const { store, windows } = unreachableAtFirst(1);
+    const flaky = await startTestServer({ store, reconnectWindowMs: 1000 });
+    try {
+      const [a, b] = await pair(flaky.url);
+      const back = await dropTransport(a);
+      await waitFor(() => windows.length === 1);
+      back();
+      await waitFor(() => a.socket.connected);
+      expect(a.socket.recovered).toBe(true);
+      // Past the retry and the window it would have opened.
+      await settle(3000);
+      await relay(a, b, "still here");
+      await relay(b, a, "me too");
+      expect([a.gameTexts(), b.gameTexts()]).toEqual([
+        ["hi", "me too"],
+        ["hello", "still here"],
+      ]);
+    } finally {
+      await flaky.close();
+    }
   });
 });
