@@ -309,27 +309,24 @@ describe("Redis restarted without its data mid-game", () => {
 
 describe("a process that dies around a restart of Redis without its data", () => {
   // Nothing but its own processes' memory tells the store what it held then.
-  const orders: [string, (doomed: GameProcess) => Promise<void>][] = [
-    [
-      "during the outage",
-      async (doomed) => {
-        await redis.stop();
-        await doomed.kill("SIGKILL");
-        await redis.start();
-      },
-    ],
-    [
-      "shortly before it, unnoticed yet",
-      async (doomed) => {
-        await doomed.kill("SIGKILL");
-        await redis.stop();
-        await redis.start();
-      },
-    ],
+  const during = async (doomed: GameProcess) => {
+    await redis.stop();
+    await doomed.kill("SIGKILL");
+    await redis.start();
+  };
+  const before = async (doomed: GameProcess) => {
+    await doomed.kill("SIGKILL");
+    await redis.stop();
+    await redis.start();
+  };
+  const cases: [string, (doomed: GameProcess) => Promise<void>, boolean][] = [
+    ["during the outage", during, false],
+    ["shortly before it, unnoticed yet", before, false],
+    ["during the outage, the room having filled while its first link was away", during, true],
   ];
-  it.each(orders)(
+  it.each(cases)(
     "killed %s: its links' partners hear 14, and a full private room takes no new guest",
-    async (_, restartAndKill) => {
+    async (_, restartAndKill, awayAtFill) => {
       const doomed = await cluster.start();
       const [alice, bob, carol] = await Promise.all([newId(p1), newId(p2), newId(p2)]);
       const aliceLobby = await join(p1.url, alice, { roomId: 0, level: 0 }, "userJoin");
@@ -338,9 +335,21 @@ describe("a process that dies around a restart of Redis without its data", () =>
       await invite(aliceLobby, alice, bobLobby, bob);
       // Alice's room waits on one process; Bob's join on the doomed one fills it.
       const aliceGame = await join(p1.url, alice, { roomId: alice.id, level: "2" });
+      if (awayAtFill) {
+        aliceGame.socket.io.reconnection(false);
+        aliceGame.socket.io.engine.close();
+        await waitFor(() => !aliceGame.socket.connected);
+      }
       const bobGame = await join(doomed.url, bob, { roomId: alice.id, level: "2" });
       await bobGame.until((link) => link.count("updateJoinRoom") === 1);
-      await relay(bobGame, aliceGame, "1,board,");
+      bobGame.socket.emit("gameChat", "1,board,");
+      if (awayAtFill) {
+        await settle(300);
+        aliceGame.socket.io.reconnection(true);
+        aliceGame.socket.connect();
+      }
+      await aliceGame.until((link) => link.gameTexts().includes("1,board,"));
+      expect(aliceGame.socket.recovered).toBe(awayAtFill);
       const [first] = await pair(p1.url, doomed.url);
       const ticks = aliceGame.ticks + first.ticks;
 

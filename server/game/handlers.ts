@@ -213,7 +213,12 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
     if (socket.recovered) {
       serially(link, async () => {
         // An unreachable store keeps the link as it is: its local room still relays.
-        if (await store.resume(link).catch(() => true)) return;
+        const resumed = await store.resume(link).catch(() => "held" as const);
+        if (resumed !== "unknown") {
+          // Its room may have filled while it was away, which its seat did not hear of.
+          if (resumed === "paired" && socket.data.seat !== undefined) socket.data.seat.full = true;
+          return;
+        }
         // Unknown to the store: back after its window (its room was dissolved and its
         // partner told), or back before its process put it back into a store that lost its
         // state. Putting it back tells which: a dissolved room stays gone.

@@ -9,6 +9,7 @@ import {
   type JoinOutcome,
   type LinkId,
   type Restored,
+  type Resumed,
   type RoomRole,
 } from "./store.js";
 
@@ -193,9 +194,12 @@ export class MemoryStore implements GameStore {
     this.suspended.set(link, this.now() + windowMs);
   }
 
-  async resume(link: LinkId): Promise<boolean> {
+  async resume(link: LinkId): Promise<Resumed> {
     const known = this.suspended.delete(link) || this.places.has(link) || this.boundIds.has(link);
-    return known;
+    if (!known) return "unknown";
+    const place = this.places.get(link);
+    const room = place !== undefined && "room" in place ? this.rooms.get(place.room) : undefined;
+    return room?.links.length === 2 ? "paired" : "held";
   }
 
   async expire(): Promise<Departure[]> {

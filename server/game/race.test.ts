@@ -17,6 +17,7 @@ import type {
   JoinOutcome,
   LinkId,
   Restored,
+  Resumed,
 } from "./store.js";
 
 class DelayingStore implements GameStore {
@@ -60,7 +61,7 @@ class DelayingStore implements GameStore {
   suspend(link: LinkId, windowMs: number): Promise<void> {
     return this.delayed(() => this.inner.suspend(link, windowMs));
   }
-  resume(link: LinkId): Promise<boolean> {
+  resume(link: LinkId): Promise<Resumed> {
     return this.delayed(() => this.inner.resume(link));
   }
   expire(): Promise<Departure[]> {

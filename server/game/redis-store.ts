@@ -31,6 +31,7 @@ import {
   type JoinOutcome,
   type LinkId,
   type Restored,
+  type Resumed,
 } from "./store.js";
 
 /** Shared Lua helpers; `P` is the key prefix, `ME` the calling process. */
@@ -194,10 +195,12 @@ return 1`,
   // ARGV[3] link
   vzResume: `
 local l = ARGV[3]
-if redis.call('EXISTS', lk(l)) == 0 then return 0 end
+if redis.call('EXISTS', lk(l)) == 0 then return 'unknown' end
 redis.call('ZREM', P .. 'suspended', l)
 own(l)
-return 1`,
+local place = redis.call('HGET', lk(l), 'place')
+if place and redis.call('HEXISTS', P .. 'room:' .. place, 'b') == 1 then return 'paired' end
+return 'held'`,
   // ARGV[3] most links to drop in one call
   vzExpire: `
 local due = redis.call('ZRANGEBYSCORE', P .. 'suspended', '-inf', nowms(), 'LIMIT', 0, tonumber(ARGV[3]))
@@ -372,8 +375,8 @@ export class RedisStore implements GameStore {
     await this.run("vzSuspend", link, Math.max(0, Math.round(windowMs)));
   }
 
-  async resume(link: LinkId): Promise<boolean> {
-    return (await this.run("vzResume", link)) === 1;
+  async resume(link: LinkId): Promise<Resumed> {
+    return (await this.run("vzResume", link)) as Resumed;
   }
 
   async expire(): Promise<Departure[]> {

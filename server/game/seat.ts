@@ -5,10 +5,11 @@
 // A room's first link learns that a later join filled its room from that join's process,
 // which may be another one: the message that puts the first link into the room's Socket.IO
 // room also puts it into a marker room, which its own process notes in its seat and
-// leaves at once. So each process knows, for each of its links, whether its room was full,
-// and a store that lost its state gets the full room back even when the other member's
-// process died meanwhile (a stand-in then takes the missing member's place until it ends
-// the room with "14").
+// leaves at once; a link away at that moment hears it from the store when it resumes. So
+// each process knows, for each of its links, whether its room was full, and a store that
+// lost its state gets the full room back even when the other member's process died
+// meanwhile (a stand-in then takes the missing member's place until it ends the room with
+// "14").
 import type { HeldRoom, RoomRole } from "./store.js";
 
 /** A link's last admitted join. */

@@ -192,7 +192,7 @@ describe.each(kinds)("%s", (_name, views) => {
     await store.suspend("q", 60_000);
     expect(await store.expire()).toEqual([]);
     expect(await store.linksOf("HOSTID")).toEqual(["h"]);
-    expect(await store.resume("h")).toBe(true);
+    expect(await store.resume("h")).toBe("paired");
     // The queued link left its queue: the next joiner waits instead of pairing with it.
     expect(await store.takeWaitingOrEnqueue("5", "late")).toEqual({ kind: "queued" });
     expect(await store.enterRoom("HOSTID", "x", "2", owner)).toMatchObject({
@@ -205,9 +205,20 @@ describe.each(kinds)("%s", (_name, views) => {
     await sleep(150);
     const [first, second] = await Promise.all([store.expire(), store.expire()]);
     expect([...(first ?? []), ...(second ?? [])]).toEqual([{ room: roomOf(full), others: ["g"] }]);
-    expect(await store.resume("h")).toBe(false);
-    expect(await store.resume("lobby")).toBe(false);
+    expect(await store.resume("h")).toBe("unknown");
+    expect(await store.resume("lobby")).toBe("unknown");
     expect(await store.linksOf("HOSTID")).toEqual([]);
+  });
+
+  it("tells a returning link whether its room filled while it was away", async () => {
+    const [here, there] = (await views(2)) as [GameStore, GameStore];
+    await here.enterRoom("HOST", "h", "2", owner);
+    await here.suspend("h", 60_000);
+    expect(await here.resume("h")).toBe("held");
+    await here.suspend("h", 60_000);
+    await invited(there, "G");
+    expect(await there.enterRoom("HOST", "g", "2", guest("G"))).toMatchObject({ kind: "full" });
+    expect(await here.resume("h")).toBe("paired");
   });
 
   it("never pairs a link twice nor leaves two waiting when joins and drops race across views", async () => {
@@ -358,7 +369,7 @@ describe("RedisStore across processes", () => {
     expect([...(first ?? []), ...(second ?? [])]).toEqual([{ room: roomOf(room), others: ["l1"] }]);
     expect(await living.linksOf("GONE")).toEqual([]);
     // The suspended link may still come back, to another process.
-    expect(await living.resume("d2")).toBe(true);
+    expect(await living.resume("d2")).toBe("held");
     await living.openInvitation("OWNER", "G", 60_000);
     await living.answerInvitation("OWNER", "G", 60_000);
     expect(await living.enterRoom("OWNER", "g", "1", guest("G"))).toMatchObject({ kind: "full" });
@@ -379,11 +390,11 @@ describe("RedisStore across processes", () => {
   it("ignores a late suspend from the process a link has left", async () => {
     const [old, current] = (await redisViews(2)) as [GameStore, GameStore];
     await old.enterRoom("OWNER", "m", "1", owner);
-    expect(await current.resume("m")).toBe(true);
+    expect(await current.resume("m")).toBe("held");
     await old.suspend("m", 0);
     await sleep(20);
     expect(await current.expire()).toEqual([]);
-    expect(await current.resume("m")).toBe(true);
+    expect(await current.resume("m")).toBe("held");
   });
 
   it("counts a link's rate limit once for all processes, and in memory while Redis is away", async () => {

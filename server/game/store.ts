@@ -83,6 +83,12 @@ export const GONE_MS = 60_000;
  */
 export type Restored = "restored" | "elsewhere" | "conflict" | "gone";
 
+/**
+ * What a returning link finds: the store no longer holds it, holds it, or holds it in a room
+ * of two (which may have filled while it was away).
+ */
+export type Resumed = "unknown" | "held" | "paired";
+
 export interface GameStore {
   /** Binds a link to a player ID; binding again changes nothing. */
   bind(id: string, link: LinkId): Promise<void>;
@@ -121,8 +127,8 @@ export interface GameStore {
    * meanwhile resumed on another process.
    */
   suspend(link: LinkId, windowMs: number): Promise<void>;
-  /** A dropped link is back on this process: true when the store still holds it. */
-  resume(link: LinkId): Promise<boolean>;
+  /** A dropped link is back on this process: whether the store still holds it, and in a room of two. */
+  resume(link: LinkId): Promise<Resumed>;
   /** Drops the suspended links whose window has passed; each one is dropped by one caller only. */
   expire(): Promise<Departure[]>;
   /**
