@@ -33,7 +33,7 @@ export const CHECK_MS = 2000;
 /** Keep-alive period. */
 export const ALIVE_MS = 30000;
 /** A game message asks for the server's answer at most this often (while none is awaited). */
-export const ANSWER_EVERY_MS = 3000;
+export const ANSWER_EVERY_MS = 10_000;
 
 export interface LinkSetup {
   /** The game server's address (`socketHost`). */

@@ -5,6 +5,9 @@
 //     (the 25 s / 20 s heartbeat it had before); both tables and their ratios are printed.
 //     `--rounds N` measures each step N times per server (the ratios use the medians);
 //     `--no-baseline` runs the shipped server alone;
+//     `--floor` also runs Socket.IO relaying alone (tools/load/floor-child.ts: no game
+//     rules, limits, metrics or Redis, the shipped heartbeat, pairs never split), with
+//     as many processes, the floor under every figure;
 //   `npm run bench:server -- --processes 4`: four game processes on one Redis (a private
 //     redis-server on a free port), links spread over them, pairs split across them.
 // LOAD_SERVER_NODE_ARGS adds Node options to the server processes (e.g. "--cpu-prof").
@@ -64,6 +67,10 @@ const recoveryLinks = Number(option("recovery-at", "10000"));
 const rounds = Math.max(1, Number(option("rounds", "1")));
 /** One process: the baseline server runs beside the shipped one. */
 const compare = !redis && !process.argv.includes("--no-baseline");
+/** Socket.IO relaying alone, with no game server behind it, runs beside it too. */
+const floor = process.argv.includes("--floor");
+/** The table names each row's server. */
+const named = compare || floor;
 const RECOVERY_PROBES = Number(option("probes", "48"));
 /** Longer than the send interval, so that every probe misses at least one message. */
 const RECOVERY_AWAY_MS = 3000;
@@ -180,10 +187,13 @@ async function main(): Promise<void> {
     "--expose-gc",
     ...(process.env.LOAD_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean),
   ];
-  const launch = async (name: string, count: number, args: string[]): Promise<Target> => {
-    const servers = Array.from({ length: count }, () =>
-      start("./server-child.ts", args, nodeArgs, env),
-    );
+  const launch = async (
+    name: string,
+    count: number,
+    args: string[],
+    file = "./server-child.ts",
+  ): Promise<Target> => {
+    const servers = Array.from({ length: count }, () => start(file, args, nodeArgs, env));
     const urls = await Promise.all(
       servers.map(async (server) => (await ask<{ url: string }>(server, "ready")).url),
     );
@@ -191,6 +201,7 @@ async function main(): Promise<void> {
   };
   const shipped = await launch("shipped", processCount, []);
   const baseline = compare ? await launch("baseline", 1, ["baseline"]) : undefined;
+  const bare = floor ? await launch("floor", processCount, [], "./floor-child.ts") : undefined;
   const workers = Array.from({ length: workerCount }, (_, i) =>
     start("./driver-worker.ts", [shipped.urls.join(","), String(i % processCount)], []),
   );
@@ -210,7 +221,7 @@ async function main(): Promise<void> {
     redisServer === undefined ? Promise.resolve(undefined) : redisUsage(redisServer.port);
 
   const header = [
-    ...(compare ? ["server"] : []),
+    ...(named ? ["server"] : []),
     "links",
     "held",
     "connect s",
@@ -230,9 +241,7 @@ async function main(): Promise<void> {
   ];
   const formatRow = (row: string[], columns = header) =>
     row
-      .map((cell, i) =>
-        cell.padStart(Math.max(columns[i]?.length ?? 0, i === 0 && compare ? 8 : 6)),
-      )
+      .map((cell, i) => cell.padStart(Math.max(columns[i]?.length ?? 0, i === 0 && named ? 8 : 6)))
       .join(" | ");
   console.log(formatRow(header));
 
@@ -278,7 +287,7 @@ async function main(): Promise<void> {
     const percentOfCore = (ms: number) => ((100 * ms) / (elapsed * 1000)).toFixed(0);
     const cpuPerProcess = after.cpuMs.map((ms, i) => ms - (before.cpuMs[i] ?? 0));
     const row = [
-      ...(compare ? [target.name] : []),
+      ...(named ? [target.name] : []),
       String(total),
       String(held),
       connectSeconds.toFixed(1),
@@ -314,9 +323,9 @@ async function main(): Promise<void> {
   for (const total of steps) {
     // In turn, so that neither always runs on the machine the other one warmed (or loaded).
     const order: Target[] = [];
+    const targets = [baseline, shipped, bare].filter((t): t is Target => t !== undefined);
     for (let round = 0; round < rounds; round += 1) {
-      if (baseline === undefined) order.push(shipped);
-      else order.push(...(turn % 2 === 0 ? [baseline, shipped] : [shipped, baseline]));
+      order.push(...(turn % 2 === 0 ? targets : [...targets].reverse()));
       turn += 1;
     }
     for (const target of order) {
@@ -327,7 +336,8 @@ async function main(): Promise<void> {
       }
     }
   }
-  if (baseline !== undefined) printComparison(header, formatRow, baseline, shipped);
+  const others = [baseline, bare].filter((t): t is Target => t !== undefined);
+  if (others.length > 0) printComparison(header, formatRow, shipped, others);
   console.log(
     "\nlatency: send time stamped in the message by the sending link, read by the receiving link" +
       " (same machine clock); CPU % is of one core (srv: all game processes together, busiest:" +
@@ -336,23 +346,36 @@ async function main(): Promise<void> {
   );
 }
 
-/** Both tables, then the shipped server's figures over the baseline's, step by step. */
+const TARGET_NOTES: Record<string, string> = {
+  baseline: " (no recovery, 25 s / 20 s heartbeat)",
+  floor: " (Socket.IO alone: links paired in arrival order, no game rules, limits or metrics)",
+};
+
+/** Each server's table, then the shipped server's figures over each other's, step by step. */
 function printComparison(
   header: string[],
   formatRow: (row: string[], columns?: string[]) => string,
-  baseline: Target,
   shipped: Target,
+  others: Target[],
 ): void {
-  for (const target of [baseline, shipped]) {
-    console.log(
-      `\n${target.name}${target === baseline ? " (no recovery, 25 s / 20 s heartbeat)" : ""}:`,
-    );
+  for (const target of [...others, shipped]) {
+    console.log(`\n${target.name}${TARGET_NOTES[target.name] ?? ""}:`);
     console.log(formatRow(header));
     for (const row of target.rows) console.log(formatRow(row));
   }
+  for (const other of others) printRatios(header, formatRow, shipped, other);
+  if (rounds > 1) console.log(`(medians of ${rounds} rounds per step)`);
+}
+
+function printRatios(
+  header: string[],
+  formatRow: (row: string[], columns?: string[]) => string,
+  shipped: Target,
+  baseline: Target,
+): void {
   const compared = ["p99 ms", "srv CPU %", "heap KB/link", "RSS KB/link", "p50 ms"];
   const columns = ["links", ...compared.map((name) => `${name} ×`)];
-  console.log("\nshipped / baseline:");
+  console.log(`\nshipped / ${baseline.name}:`);
   console.log(formatRow(columns, columns));
   const cell = (row: string[], name: string) => Number(row[header.indexOf(name)]);
   /** The median of a figure over the rounds of one step. */
@@ -372,7 +395,6 @@ function printComparison(
     );
     console.log(formatRow([String(links), ...ratios], columns));
   }
-  if (rounds > 1) console.log(`(medians of ${rounds} rounds per step)`);
 }
 
 /**

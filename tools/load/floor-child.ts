@@ -1,0 +1,78 @@
+// Socket.IO relaying game messages with no game behind it, in its own process: what the
+// library alone costs under the benchmark's load, the floor under the game server's
+// figures. Links pair in arrival order; a game message goes to the partner and is answered
+// when it asks, with the game server's heartbeat. Answers the coordinator over IPC as
+// server-child.ts does.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { Server, type Socket } from "socket.io";
+import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from "../../server/game/service.js";
+
+// Its /metrics says only how many rooms it holds, as the game server's does, for the
+// benchmark's count of rooms split across processes (never any here).
+const http = createServer((request, response) => {
+  if (request.url !== "/metrics") {
+    response.writeHead(404).end();
+    return;
+  }
+  response.writeHead(200, { "content-type": "text/plain" }).end(`vavuzi_rooms ${roomsHeld()}\n`);
+});
+const io = new Server(http, {
+  transports: ["websocket"],
+  pingInterval: PING_INTERVAL_MS,
+  pingTimeout: PING_TIMEOUT_MS,
+});
+let waiting: Socket | undefined;
+let rooms = 0;
+const roomsHeld = () => {
+  let held = 0;
+  for (const room of io.of("/").adapter.rooms.keys()) if (room.startsWith("room:")) held += 1;
+  return held;
+};
+io.on("connection", (socket) => {
+  socket.on("userJoinRoom", () => {
+    if (waiting?.connected !== true) {
+      waiting = socket;
+      return;
+    }
+    const room = `room:${rooms++}`;
+    void waiting.join(room);
+    void socket.join(room);
+    waiting = undefined;
+  });
+  socket.on("gameChat", (text: unknown, seq: unknown, answer?: unknown) => {
+    for (const room of socket.rooms) {
+      if (room !== socket.id) socket.to(room).emit("gameChat", "partner", text);
+    }
+    if (typeof answer === "function") answer(seq);
+  });
+});
+
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+const gc = (globalThis as { gc?: () => void }).gc;
+
+http.listen(0, "127.0.0.1", () => {
+  const { port } = http.address() as AddressInfo;
+  process.send?.({ type: "ready", url: `http://127.0.0.1:${port}` });
+});
+process.on("message", (message: { type: string }) => {
+  if (message.type === "stats") {
+    gc?.();
+    const memory = process.memoryUsage();
+    const cpu = process.cpuUsage();
+    process.send?.({
+      type: "stats",
+      links: io.engine.clientsCount,
+      rss: memory.rss,
+      heapUsed: memory.heapUsed,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+    });
+    loopDelay.reset();
+  } else if (message.type === "close") {
+    void io.close(() => process.exit(0));
+  }
+});
+process.on("disconnect", () => process.exit(0));
