@@ -174,8 +174,9 @@ describe("a link that drops while the store cannot be reached", () => {
       await dropTransport(a);
       await waitFor(() => windows.length === 3);
       expect(windows[0]).toBeGreaterThan(3500);
-      // Two retries later, at least their two waits are gone from the window.
-      expect(windows[2]).toBeLessThanOrEqual(2000);
+      // Two retries later, their two 1 s waits are gone from the window (timers may fire a
+      // millisecond or two before the clock has moved that far).
+      expect(windows[2]).toBeLessThanOrEqual(2050);
       await b.until((link) => link.gameTexts().includes("14"));
     } finally {
       await flaky.close();
