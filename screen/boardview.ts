@@ -26,6 +26,7 @@
 
 import "./board.css";
 import type { Matrix, Notices } from "../board/index";
+import { type BoardCanvas, type CellLook, createBoardCanvas } from "./canvas";
 import type { ImageSets } from "./imagesets";
 import { tilePath } from "./imagesets";
 import { measureScreen, type TileLayout, tileLayout } from "./layout";
@@ -35,6 +36,8 @@ import { tileName } from "./tilesets";
 export const IDLE_BORDER = "#abc";
 /** Border colour of a picked tile view, and of a hovered one. */
 export const PICK_BORDER = "blue";
+/** Colour behind a tile's picture. */
+const TILE_BACKGROUND = "#e6e6fa";
 
 /** One tile view: the table cell's picture and its pick flag. */
 export interface TileView {
@@ -85,6 +88,16 @@ export interface BoardViewOptions {
   onLayout?: (layout: TileLayout, screenHeight: number) => void;
   /** Window whose resize and orientation changes re-measure the board. */
   win?: Window;
+  /**
+   * The 2D context that paints the board under its views; the canvas's own by default.
+   * Without one (null) the views paint themselves.
+   */
+  context?: (canvas: HTMLCanvasElement) => CanvasRenderingContext2D | null;
+  /** What the board canvas paints with (tests give their own). */
+  canvasOptions?: Pick<
+    Parameters<typeof createBoardCanvas>[0],
+    "loadPicture" | "pixelRatio" | "schedule"
+  >;
 }
 
 export interface BoardView {
@@ -127,6 +140,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   const views: Tile[] = [];
   let layout: TileLayout = { imgWidth: 0, imgHeight: 0, ringWidth: 0, ringHeight: 0 };
   let table: HTMLTableElement | undefined;
+  let painter: BoardCanvas | undefined;
   let blocked = false;
   let layoutCount = 0;
 
@@ -150,7 +164,10 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     }
   }
 
-  /** Places the rows one below the other and gives the table their size. */
+  const cellX = (c: number) => (c === 0 ? 0 : layout.ringWidth + (c - 1) * layout.imgWidth);
+  const cellY = (r: number) => (r === 0 ? 0 : layout.ringHeight + (r - 1) * layout.imgHeight);
+
+  /** Places the rows one below the other and gives the table (and its canvas) their size. */
   function placeRows(): void {
     if (!table) return;
     const width = layout.ringWidth * 2 + layout.imgWidth * columns;
@@ -163,6 +180,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     }
     table.style.width = `${width}px`;
     table.style.height = `${top}px`;
+    painter?.size(width, top, layout.imgWidth, layout.imgHeight);
   }
 
   // What each view's inline style carries, by view id: a tap writes only what changes, as
@@ -172,6 +190,24 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     if (inline[name][view.id] === value) return;
     inline[name][view.id] = value;
     view.el.style[name] = value;
+    painter?.repaint(view.id);
+  }
+
+  /** What the board canvas paints for a view: what its element carries. */
+  function look(id: number): CellLook | undefined {
+    const view = views[id];
+    if (!view) return undefined;
+    return {
+      x: cellX(view.column),
+      y: cellY(view.row),
+      width: isRingColumn(view.column) ? layout.ringWidth : layout.imgWidth,
+      height: isRingRow(view.row) ? layout.ringHeight : layout.imgHeight,
+      src: view.drawnSrc,
+      shown: view.drawnShown,
+      border: Number.parseFloat(inline.borderWidth[id] ?? "0") || 0,
+      borderColor: inline.borderColor[id] ?? IDLE_BORDER,
+      alpha: Number.parseFloat(inline.opacity[id] ?? "1"),
+    };
   }
 
   function measureLayout(): number {
@@ -195,7 +231,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     const src = tilePath(sets.imagePreFolder, 0);
     el.src = src;
     el.style.boxSizing = "border-box";
-    el.style.backgroundColor = "#e6e6fa";
+    el.style.backgroundColor = TILE_BACKGROUND;
     el.style.visibility = "hidden";
     const view: Tile = {
       id,
@@ -231,6 +267,22 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     imgidarr = Array.from({ length: cols }, () => new Array<number>(rows + 2).fill(0));
     table = doc.createElement("table");
     table.id = "imgtable";
+    const canvas = doc.createElement("canvas");
+    canvas.className = "boardCanvas";
+    canvas.setAttribute("aria-hidden", "true");
+    const context = (options.context ?? ((el) => el.getContext("2d")))(canvas);
+    painter = createBoardCanvas({
+      canvas,
+      context,
+      count: () => views.length,
+      look,
+      background: TILE_BACKGROUND,
+      ...options.canvasOptions,
+    });
+    if (painter) {
+      table.appendChild(canvas);
+      table.classList.add("painted");
+    }
     let id = 0;
     for (let i = 0; i <= rows + 1; i++) {
       const tr = table.insertRow();
@@ -274,9 +326,11 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       view.drawnSrc = view.src;
       view.el.src = view.src;
       view.el.alt = view.name;
+      painter?.repaint(view.id);
     }
     if (view.drawnShown !== view.shown) {
       view.drawnShown = view.shown;
+      painter?.repaint(view.id);
       const hadFocus = !view.shown && doc.activeElement === view.el;
       view.el.style.visibility = view.shown ? "visible" : "hidden";
       options.onShownChange?.(view, hadFocus);
