@@ -58,21 +58,33 @@ export async function playToEnd(page: Page): Promise<void> {
       continue;
     }
     await page.waitForFunction(() => !document.querySelector(".popup.popup-open"));
-    await tapTile(page, pair[0], pair[1]);
-    await tapTile(page, pair[2], pair[3]);
-    // The pair's views may still show until the match is drawn: reading the board before
-    // then finds the same pair again, and its tiles vanish under the next finger.
-    await page
-      .waitForFunction(
-        (shown) =>
-          [...document.querySelectorAll<HTMLElement>("#imgtable img.tile")].filter(
-            (img) => img.style.visibility === "visible",
-          ).length < shown ||
-          document.querySelector("#levelEnd:not([hidden])") !== null ||
-          document.querySelector(".popup.popup-open") !== null,
-        tileCount(board),
-        { timeout: 5000 },
-      )
-      .catch(() => {}); // no match came of it: read the board again
+    await tapPair(page, pair, tileCount(board));
   }
+}
+
+/**
+ * Taps the two tiles of `pair` on a board of `shown` tiles, then waits until the match shows
+ * on the tile views (or the level ends, or a popup opens): the pair's views still show until
+ * just after the frame that draws the match, and reading the board before then finds the
+ * same pair again, whose tiles vanish under the next finger.
+ */
+export async function tapPair(
+  page: Page,
+  pair: readonly [number, number, number, number],
+  shown: number,
+): Promise<void> {
+  await tapTile(page, pair[0], pair[1]);
+  await tapTile(page, pair[2], pair[3]);
+  await page
+    .waitForFunction(
+      (n) =>
+        [...document.querySelectorAll<HTMLElement>("#imgtable img.tile")].filter(
+          (img) => img.style.visibility === "visible",
+        ).length < n ||
+        document.querySelector("#levelEnd:not([hidden])") !== null ||
+        document.querySelector(".popup.popup-open") !== null,
+      shown,
+      { timeout: 5000 },
+    )
+    .catch(() => {}); // no match came of it: read the board again
 }

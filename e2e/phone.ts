@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Matrix } from "../board/index";
 import { readBoard } from "./board";
 
-export { joinablePair, readBoard, tapTile, tileCount as tiles } from "./board";
+export { joinablePair, readBoard, tapPair, tapTile, tileCount as tiles } from "./board";
 
 /** A landscape phone. */
 export const PHONE_SCREEN = { width: 640, height: 360 };

@@ -17,6 +17,7 @@ import {
   phoneContext,
   pickedTiles,
   readBoard,
+  tapPair,
   tapTile,
   tileAt,
   tiles,
@@ -92,8 +93,7 @@ async function playPairs(page: Page, count = Number.POSITIVE_INFINITY): Promise<
       continue;
     }
     await noPopup(page);
-    await tapTile(page, pair[0], pair[1]);
-    await tapTile(page, pair[2], pair[3]);
+    await tapPair(page, pair, tiles(board));
     played += 1;
   }
   return played;

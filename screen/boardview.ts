@@ -26,11 +26,15 @@
 
 import "./board.css";
 import type { Matrix, Notices } from "../board/index";
+import { afterFrame } from "../platform/frame";
 import { type BoardCanvas, type CellLook, createBoardCanvas } from "./canvas";
 import type { ImageSets } from "./imagesets";
 import { tilePath } from "./imagesets";
 import { measureScreen, type TileLayout, tileLayout } from "./layout";
 import { tileName } from "./tilesets";
+
+/** The latest an element catches up with the canvas when no frame comes (a hidden page). */
+export const LATE_WAIT_MS = 100;
 
 /** Border colour of a tile view that is not picked. */
 export const IDLE_BORDER = "#abc";
@@ -57,10 +61,14 @@ export interface TileView {
 
 /** A tile view with its drawing state, which only the board view sees. */
 interface Tile extends TileView {
-  /** What the element carries now; inside a batch it catches up with `src` and `shown` at the end. */
+  /** What the board shows now; inside a batch it catches up with `src` and `shown` at the end. */
   drawnSrc: string;
   drawnShown: boolean;
   queued: boolean;
+  /** What the element carries: `drawnSrc` and `drawnShown`, at the latest just after the next frame. */
+  elSrc: string;
+  elShown: boolean;
+  elQueued: boolean;
 }
 
 type TileStyle = "borderWidth" | "borderColor" | "opacity";
@@ -245,6 +253,9 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       drawnSrc: src,
       drawnShown: false,
       queued: false,
+      elSrc: src,
+      elShown: false,
+      elQueued: false,
     };
     // A new element carries nothing yet, whatever an earlier one of this id did.
     for (const name of Object.keys(inline) as TileStyle[]) delete inline[name][id];
@@ -270,7 +281,11 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     const canvas = doc.createElement("canvas");
     canvas.className = "boardCanvas";
     canvas.setAttribute("aria-hidden", "true");
-    const context = (options.context ?? ((el) => el.getContext("2d")))(canvas);
+    // Painted by the CPU: a match draws a few small bitmaps, cheaper to copy in place than to
+    // send to the GPU, and the canvas is never read back.
+    const context = (
+      options.context ?? ((el) => el.getContext("2d", { willReadFrequently: true }))
+    )(canvas);
     painter = createBoardCanvas({
       canvas,
       context,
@@ -321,18 +336,53 @@ export function createBoardView(options: BoardViewOptions): BoardView {
 
   const takesTap = (view: Tile) => !blocked && view.shown;
 
+  // With the canvas painting the board, a new picture or a hidden tile reaches the canvas in
+  // the tap's frame and its element just after that frame: the element paints nothing, but
+  // each of its changes still costs the frame style, paint and hit-test work on a slow phone.
+  const late: Tile[] = [];
+  let disposed = false;
+
   function draw(view: Tile): void {
+    let changed = false;
     if (view.shown && view.drawnSrc !== view.src) {
       view.drawnSrc = view.src;
-      view.el.src = view.src;
-      view.el.alt = view.name;
-      painter?.repaint(view.id);
+      changed = true;
     }
     if (view.drawnShown !== view.shown) {
       view.drawnShown = view.shown;
-      painter?.repaint(view.id);
-      const hadFocus = !view.shown && doc.activeElement === view.el;
-      view.el.style.visibility = view.shown ? "visible" : "hidden";
+      changed = true;
+    }
+    if (!changed) return;
+    if (!painter) {
+      writeElement(view);
+      return;
+    }
+    painter.repaint(view.id);
+    if (view.elQueued) return;
+    view.elQueued = true;
+    if (late.push(view) === 1) afterFrame(writeLate, LATE_WAIT_MS);
+  }
+
+  function writeLate(): void {
+    for (const view of late) {
+      view.elQueued = false;
+      if (!disposed) writeElement(view);
+    }
+    late.length = 0;
+  }
+
+  /** Brings the element up to what the board shows. */
+  function writeElement(view: Tile): void {
+    const { el } = view;
+    if (view.drawnShown && view.elSrc !== view.drawnSrc) {
+      view.elSrc = view.drawnSrc;
+      el.src = view.drawnSrc;
+      el.alt = view.name;
+    }
+    if (view.elShown !== view.drawnShown) {
+      view.elShown = view.drawnShown;
+      const hadFocus = !view.drawnShown && doc.activeElement === el;
+      el.style.visibility = view.drawnShown ? "visible" : "hidden";
       options.onShownChange?.(view, hadFocus);
     }
   }
@@ -482,6 +532,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     },
     relayout,
     dispose() {
+      disposed = true;
       win?.removeEventListener("resize", onResize);
       win?.removeEventListener("orientationchange", onResize);
     },

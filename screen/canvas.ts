@@ -110,7 +110,8 @@ export function createBoardCanvas(options: BoardCanvasOptions): BoardCanvas | un
     const y = px(c.y);
     const w = px(c.x + c.width) - x;
     const h = px(c.y + c.height) - y;
-    ctx.clearRect(x, y, w, h);
+    // A shown tile covers its cell with its background.
+    if (!c.shown || c.alpha < 1) ctx.clearRect(x, y, w, h);
     if (!c.shown || c.alpha <= 0 || w <= 0 || h <= 0) return;
     ctx.globalAlpha = Math.min(1, c.alpha);
     ctx.fillStyle = options.background;

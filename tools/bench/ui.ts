@@ -97,7 +97,9 @@ const PROBE = () => {
 /** Reads the board from the tile views: the picture path names the kind. */
 async function readBoard(page: Page): Promise<Matrix> {
   const cells = await page.evaluate(
-    ([columns, rows]) => {
+    async ([columns, rows]) => {
+      // The tile views catch up with a match just after the frame that draws it.
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       const out: number[] = [];
       for (let r = 0; r <= (rows as number) + 1; r++) {
         for (let c = 0; c <= (columns as number) + 1; c++) {

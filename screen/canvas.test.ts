@@ -1,0 +1,234 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Matrix } from "../board/index";
+import { createBoardView, LATE_WAIT_MS } from "./boardview";
+import { type CellLook, createBoardCanvas, type Picture } from "./canvas";
+import { createImageSets } from "./imagesets";
+
+/** A 2D context that records what is drawn, one line per call. */
+function recorder() {
+  const calls: string[] = [];
+  const ctx = {
+    globalAlpha: 1,
+    fillStyle: "",
+    clearRect: (...a: number[]) => calls.push(`clear ${a.join(",")}`),
+    fillRect: (...a: number[]) => calls.push(`fill ${ctx.fillStyle} ${a.join(",")}`),
+    drawImage: (img: { name: string }, ...a: number[]) =>
+      calls.push(`image ${img.name} ${a.join(",")} alpha ${ctx.globalAlpha}`),
+  };
+  return { calls, ctx: ctx as unknown as CanvasRenderingContext2D };
+}
+
+/** Pictures that arrive when the test says so; the sized copy comes with them. */
+function pictures() {
+  const ready = new Map<string, () => void>();
+  const loaded = new Set<string>();
+  const load = (src: string, onReady: () => void): Picture => {
+    ready.set(src, onReady);
+    return {
+      get image() {
+        return loaded.has(src) ? ({ name: `${src}@source` } as never) : undefined;
+      },
+      sized: (w, h) => (loaded.has(src) ? ({ name: `${src}@${w}x${h}` } as never) : undefined),
+    };
+  };
+  const arrive = (src: string) => {
+    loaded.add(src);
+    ready.get(src)?.();
+  };
+  return { load, arrive };
+}
+
+function painter(looks: CellLook[], ratio = 1) {
+  const { calls, ctx } = recorder();
+  const pics = pictures();
+  const pending: (() => void)[] = [];
+  const canvas = document.createElement("canvas");
+  const board = createBoardCanvas({
+    canvas,
+    context: ctx,
+    count: () => looks.length,
+    look: (id) => looks[id],
+    background: "lavender",
+    loadPicture: pics.load,
+    pixelRatio: () => ratio,
+    schedule: (paint) => pending.push(paint),
+  });
+  if (!board) throw new Error("no painter");
+  const run = () => {
+    for (const paint of pending.splice(0)) paint();
+  };
+  return { board, calls, canvas, pics, run, pending };
+}
+
+const cell = (over: Partial<CellLook> = {}): CellLook => ({
+  x: 10,
+  y: 20,
+  width: 30,
+  height: 40,
+  src: "a.gif",
+  shown: true,
+  border: 0,
+  borderColor: "#abc",
+  alpha: 1,
+  ...over,
+});
+
+describe("board canvas", () => {
+  it("sizes the canvas in device pixels and paints a shown cell, its picture once loaded", () => {
+    const { board, calls, canvas, pics, run } = painter([cell(), cell({ x: 40, shown: false })], 2);
+    pics.arrive("a.gif");
+    board.size(100, 80, 30, 40);
+    run();
+    expect([canvas.width, canvas.height, canvas.style.width]).toEqual([200, 160, "100px"]);
+    expect(calls).toEqual([
+      "fill lavender 20,40,60,80",
+      "image a.gif@60x80 20,40,60,80 alpha 1",
+      // The hidden cell is only cleared.
+      "clear 80,40,60,80",
+    ]);
+  });
+
+  it("draws a pick border inside the cell, with the picture scaled inside it", () => {
+    const looks = [cell({ border: 2, borderColor: "blue" })];
+    const { board, calls, pics, run } = painter(looks);
+    pics.arrive("a.gif");
+    board.size(100, 80, 30, 40);
+    run();
+    expect(calls).toEqual([
+      "fill lavender 10,20,30,40",
+      "image a.gif@source 12,22,26,36 alpha 1",
+      "fill blue 10,20,30,2",
+      "fill blue 10,58,30,2",
+      "fill blue 10,22,2,36",
+      "fill blue 38,22,2,36",
+    ]);
+  });
+
+  it("paints a cell once per event however often it changed, and a picture when it arrives", () => {
+    const looks = [cell(), cell({ x: 40 }), cell({ x: 70, src: "b.gif" })];
+    const { board, calls, pics, run, pending } = painter(looks);
+    board.size(100, 80, 30, 40);
+    run();
+    // Nothing loaded yet: the tiles show their background only.
+    expect(calls.filter((c) => c.startsWith("image"))).toEqual([]);
+    calls.length = 0;
+    board.repaint(1);
+    board.repaint(1);
+    board.repaint(0);
+    expect(pending).toHaveLength(1);
+    run();
+    expect(calls.filter((c) => c.startsWith("fill"))).toEqual([
+      "fill lavender 40,20,30,40",
+      "fill lavender 10,20,30,40",
+    ]);
+    calls.length = 0;
+    pics.arrive("a.gif");
+    run();
+    expect(calls.filter((c) => c.startsWith("image"))).toEqual([
+      "image a.gif@30x40 10,20,30,40 alpha 1",
+      "image a.gif@30x40 40,20,30,40 alpha 1",
+    ]);
+  });
+
+  it("leaves the board to its views without a 2D context", () => {
+    const canvas = document.createElement("canvas");
+    expect(
+      createBoardCanvas({
+        canvas,
+        context: null,
+        count: () => 0,
+        look: () => undefined,
+        background: "",
+      }),
+    ).toBeUndefined();
+  });
+});
+
+describe("board view on a canvas", () => {
+  const empty = (c: number, r: number): Matrix =>
+    Array.from({ length: c + 2 }, () => new Array<number>(r + 2).fill(0));
+
+  function fixture(context: CanvasRenderingContext2D | null) {
+    document.body.innerHTML = '<div id="gamecontentBg"></div><div id="gamecontent"></div>';
+    const content = document.getElementById("gamecontent") as HTMLElement;
+    const matrix = empty(4, 2);
+    (matrix[1] as number[])[1] = 3;
+    const sets = createImageSets(
+      () => 0,
+      2,
+      2,
+      (s) => s,
+    );
+    const pending: (() => void)[] = [];
+    const view = createBoardView({
+      content,
+      background: document.getElementById("gamecontentBg") as HTMLElement,
+      columns: 4,
+      rows: 2,
+      sets,
+      matrix: () => matrix,
+      onTap: () => {},
+      measure: () => ({ width: 200, height: 100 }),
+      context: () => context,
+      canvasOptions: {
+        loadPicture: () => ({ image: { name: "pic" } as never, sized: () => undefined }),
+        pixelRatio: () => 1,
+        schedule: (paint) => pending.push(paint),
+      },
+    });
+    view.creatimg();
+    const run = () => {
+      for (const paint of pending.splice(0)) paint();
+    };
+    return { view, content, run, sets };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("puts the canvas under the rows and paints the board; the views catch up after the frame", () => {
+    vi.useFakeTimers();
+    const { calls, ctx } = recorder();
+    const { view, content, run } = fixture(ctx);
+    const table = content.querySelector("#imgtable") as HTMLElement;
+    const canvas = table.querySelector("canvas.boardCanvas") as HTMLCanvasElement;
+    expect(table.classList.contains("painted")).toBe(true);
+    expect(table.firstElementChild).toBe(canvas);
+    expect(canvas.getAttribute("aria-hidden")).toBe("true");
+    expect([canvas.style.width, canvas.style.height]).toEqual([
+      table.style.width,
+      table.style.height,
+    ]);
+    view.setimgsrc();
+    run();
+    const el = view.viewAt(1, 1)?.el as HTMLImageElement;
+    // The canvas shows the new board at once; the element carries it just after the frame.
+    expect(el.style.visibility).toBe("hidden");
+    vi.advanceTimersByTime(LATE_WAIT_MS);
+    expect(el.style.visibility).toBe("visible");
+    expect(el.getAttribute("src")).toMatch(/Vavuzi3\.gif$/);
+    const { imgWidth: w, imgHeight: h, ringWidth: rw, ringHeight: rh } = view.layout;
+    expect(calls.filter((c) => c.startsWith("image"))).toEqual([
+      `image pic ${rw},${rh},${w},${h} alpha 1`,
+    ]);
+    calls.length = 0;
+    const tile = view.viewAt(1, 1);
+    if (!tile) throw new Error("no tile");
+    view.mark(tile);
+    run();
+    expect(calls).toContain(`fill blue ${rw},${rh},${w},2`);
+    calls.length = 0;
+    view.unmark(tile);
+    view.hidecell(1, 1);
+    run();
+    expect(calls).toEqual([`clear ${rw},${rh},${w},${h}`]);
+  });
+
+  it("without a 2D context the views paint themselves and no canvas is added", () => {
+    const { content } = fixture(null);
+    expect(content.querySelector("canvas")).toBeNull();
+    expect(content.querySelector("#imgtable")?.classList.contains("painted")).toBe(false);
+  });
+});
