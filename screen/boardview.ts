@@ -314,7 +314,12 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       const view = tileOf(event.target);
       if (!view || !takesTap(view)) return;
       event.preventDefault();
-      onTap(view.column, view.row);
+      tapping = true;
+      try {
+        onTap(view.column, view.row);
+      } finally {
+        tapping = false;
+      }
     });
     table.addEventListener("pointerover", (event) => {
       const view = tileOf(event.target);
@@ -336,10 +341,13 @@ export function createBoardView(options: BoardViewOptions): BoardView {
 
   const takesTap = (view: Tile) => !blocked && view.shown;
 
-  // With the canvas painting the board, a new picture or a hidden tile reaches the canvas in
-  // the tap's frame and its element just after that frame: the element paints nothing, but
-  // each of its changes still costs the frame style, paint and hit-test work on a slow phone.
+  // With the canvas painting the board, what a finger's tap changes (the match's hidden
+  // tiles and new pictures) reaches the canvas in the tap's frame and the elements just after
+  // that frame: the elements paint nothing, but each of their changes still costs the frame
+  // style, paint and hit-test work on a slow phone. Every other change (a deal, a resumed or
+  // received board, a reshuffle, a key) reaches the elements at once.
   const late: Tile[] = [];
+  let tapping = false;
   let disposed = false;
 
   function draw(view: Tile): void {
@@ -353,11 +361,11 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       changed = true;
     }
     if (!changed) return;
-    if (!painter) {
+    painter?.repaint(view.id);
+    if (!painter || !tapping) {
       writeElement(view);
       return;
     }
-    painter.repaint(view.id);
     if (view.elQueued) return;
     view.elQueued = true;
     if (late.push(view) === 1) afterFrame(writeLate, LATE_WAIT_MS);

@@ -161,6 +161,7 @@ describe("board view on a canvas", () => {
       (s) => s,
     );
     const pending: (() => void)[] = [];
+    let onTap = () => {};
     const view = createBoardView({
       content,
       background: document.getElementById("gamecontentBg") as HTMLElement,
@@ -168,7 +169,7 @@ describe("board view on a canvas", () => {
       rows: 2,
       sets,
       matrix: () => matrix,
-      onTap: () => {},
+      onTap: () => onTap(),
       measure: () => ({ width: 200, height: 100 }),
       context: () => context,
       canvasOptions: {
@@ -181,15 +182,21 @@ describe("board view on a canvas", () => {
     const run = () => {
       for (const paint of pending.splice(0)) paint();
     };
-    return { view, content, run, sets };
+    return {
+      view,
+      content,
+      run,
+      setOnTap: (fn: () => void) => {
+        onTap = fn;
+      },
+    };
   }
 
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it("puts the canvas under the rows and paints the board; the views catch up after the frame", () => {
-    vi.useFakeTimers();
+  it("puts the canvas under the rows and paints what the views carry", () => {
     const { calls, ctx } = recorder();
     const { view, content, run } = fixture(ctx);
     const table = content.querySelector("#imgtable") as HTMLElement;
@@ -204,9 +211,6 @@ describe("board view on a canvas", () => {
     view.setimgsrc();
     run();
     const el = view.viewAt(1, 1)?.el as HTMLImageElement;
-    // The canvas shows the new board at once; the element carries it just after the frame.
-    expect(el.style.visibility).toBe("hidden");
-    vi.advanceTimersByTime(LATE_WAIT_MS);
     expect(el.style.visibility).toBe("visible");
     expect(el.getAttribute("src")).toMatch(/Vavuzi3\.gif$/);
     const { imgWidth: w, imgHeight: h, ringWidth: rw, ringHeight: rh } = view.layout;
@@ -224,6 +228,26 @@ describe("board view on a canvas", () => {
     view.hidecell(1, 1);
     run();
     expect(calls).toEqual([`clear ${rw},${rh},${w},${h}`]);
+    expect(el.style.visibility).toBe("hidden");
+  });
+
+  it("a finger's match reaches the canvas at once and the tile views just after the frame", () => {
+    vi.useFakeTimers();
+    const { calls, ctx } = recorder();
+    const { content, run, view, setOnTap } = fixture(ctx);
+    view.setimgsrc();
+    run();
+    const el = view.viewAt(1, 1)?.el as HTMLImageElement;
+    setOnTap(() => view.hidecell(1, 1));
+    calls.length = 0;
+    el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true }));
+    run();
+    const { imgWidth: w, imgHeight: h, ringWidth: rw, ringHeight: rh } = view.layout;
+    expect(calls).toEqual([`clear ${rw},${rh},${w},${h}`]);
+    expect([view.viewAt(1, 1)?.shown, el.style.visibility]).toEqual([false, "visible"]);
+    vi.advanceTimersByTime(LATE_WAIT_MS);
+    expect(el.style.visibility).toBe("hidden");
+    expect(content.querySelectorAll('#imgtable img[style*="visibility: visible"]')).toHaveLength(0);
   });
 
   it("without a 2D context the views paint themselves and no canvas is added", () => {
