@@ -64,9 +64,10 @@ export async function playToEnd(page: Page): Promise<void> {
 
 /**
  * Taps the two tiles of `pair` on a board of `shown` tiles, then waits until the match shows
- * on the tile views (or the level ends, or a popup opens): the pair's views still show until
- * just after the frame that draws the match, and reading the board before then finds the
- * same pair again, whose tiles vanish under the next finger.
+ * on the tile views (or the level ends): the pair's views still show until just after the
+ * frame that draws the match, and reading the board before then finds the same pair again,
+ * whose tiles vanish under the next finger. A popup that the match opens ("No twin more")
+ * opens before that frame, so it is no sign of the match.
  */
 export async function tapPair(
   page: Page,
@@ -80,9 +81,7 @@ export async function tapPair(
       (n) =>
         [...document.querySelectorAll<HTMLElement>("#imgtable img.tile")].filter(
           (img) => img.style.visibility === "visible",
-        ).length < n ||
-        document.querySelector("#levelEnd:not([hidden])") !== null ||
-        document.querySelector(".popup.popup-open") !== null,
+        ).length < n || document.querySelector("#levelEnd:not([hidden])") !== null,
       shown,
       { timeout: 5000 },
     )
