@@ -282,10 +282,13 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     canvas.className = "boardCanvas";
     canvas.setAttribute("aria-hidden", "true");
     // Painted by the CPU: a match draws a few small bitmaps, cheaper to copy in place than to
-    // send to the GPU, and the canvas is never read back.
-    const context = (
-      options.context ?? ((el) => el.getContext("2d", { willReadFrequently: true }))
-    )(canvas);
+    // send to the GPU, and the canvas is never read back. Forced colours restyle the views
+    // themselves, so there the views paint (board.css also hides the canvas when they are
+    // switched on later).
+    const forced = win?.matchMedia?.("(forced-colors: active)").matches === true;
+    const context = forced
+      ? null
+      : (options.context ?? ((el) => el.getContext("2d", { willReadFrequently: true })))(canvas);
     painter = createBoardCanvas({
       canvas,
       context,

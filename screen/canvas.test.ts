@@ -149,7 +149,7 @@ describe("board view on a canvas", () => {
   const empty = (c: number, r: number): Matrix =>
     Array.from({ length: c + 2 }, () => new Array<number>(r + 2).fill(0));
 
-  function fixture(context: CanvasRenderingContext2D | null) {
+  function fixture(context: CanvasRenderingContext2D | null, forcedColors = false) {
     document.body.innerHTML = '<div id="gamecontentBg"></div><div id="gamecontent"></div>';
     const content = document.getElementById("gamecontent") as HTMLElement;
     const matrix = empty(4, 2);
@@ -172,6 +172,11 @@ describe("board view on a canvas", () => {
       onTap: () => onTap(),
       measure: () => ({ width: 200, height: 100 }),
       context: () => context,
+      win: {
+        matchMedia: (query: string) => ({ matches: forcedColors && query.includes("forced") }),
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      } as unknown as Window,
       canvasOptions: {
         loadPicture: () => ({ image: { name: "pic" } as never, sized: () => undefined }),
         pixelRatio: () => 1,
@@ -250,8 +255,11 @@ describe("board view on a canvas", () => {
     expect(content.querySelectorAll('#imgtable img[style*="visibility: visible"]')).toHaveLength(0);
   });
 
-  it("without a 2D context the views paint themselves and no canvas is added", () => {
-    const { content } = fixture(null);
+  it.each([
+    ["without a 2D context", false],
+    ["in forced colours", true],
+  ])("%s the views paint themselves and no canvas is added", (_, forced) => {
+    const { content } = fixture(forced ? recorder().ctx : null, forced);
     expect(content.querySelector("canvas")).toBeNull();
     expect(content.querySelector("#imgtable")?.classList.contains("painted")).toBe(false);
   });
