@@ -285,13 +285,14 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     // send to the GPU, and the canvas is never read back. Forced colours restyle the views
     // themselves, so there the views paint (board.css also hides the canvas when they are
     // switched on later).
-    const forced = win?.matchMedia?.("(forced-colors: active)").matches === true;
-    const context = forced
-      ? null
-      : (options.context ?? ((el) => el.getContext("2d", { willReadFrequently: true })))(canvas);
+    const context = (
+      options.context ?? ((el) => el.getContext("2d", { willReadFrequently: true }))
+    )(canvas);
+    const forced =
+      context !== null && win?.matchMedia?.("(forced-colors: active)").matches === true;
     painter = createBoardCanvas({
       canvas,
-      context,
+      context: forced ? null : context,
       count: () => views.length,
       look,
       background: TILE_BACKGROUND,
