@@ -23,6 +23,11 @@
 // main button or the first finger.
 // Each tile view is a button named by its picture and place ("Cat face, column 3, row 2"),
 // pressed while picked; empty cells are hidden and so out of the accessibility tree.
+// Where a canvas 2D context exists (and colours are not forced), the board is painted on a
+// canvas under the views (screen/canvas.ts) and the views paint nothing but the keyboard
+// ring. A pointer tap's match reaches the canvas in the tap's frame and the views' pictures
+// and visibility just after it (at most LATE_WAIT_MS later on a hidden page); everything
+// else reaches both at once.
 
 import "./board.css";
 import type { Matrix, Notices } from "../board/index";
