@@ -4,9 +4,22 @@
 import type { Page } from "playwright-core";
 import { findpath, type Matrix } from "../board/index";
 
-/** The board as the tile views show it. */
+/**
+ * The board as the tile views show it, read after the next frame: the views take a finger's
+ * match just after the frame that paints it, so a read in between finds the matched tiles
+ * still there, and a tap on one of them would go nowhere and leave its partner picked.
+ */
 export async function readBoard(page: Page): Promise<Matrix> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    await new Promise<void>((done) => {
+      const noFrame = setTimeout(done, 150); // a page in the background draws none
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(noFrame);
+          done();
+        }, 0),
+      );
+    });
     const rows = document.querySelectorAll("#imgtable tr");
     const R = rows.length - 2;
     const C = (rows[0]?.children.length ?? 2) - 2;
