@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { DOUBLE_TAP_MS } from "../platform/presses";
-import { readBoard } from "./board";
+import { joinablePair, readBoard, tapTile } from "./board";
 import { launchChromium } from "./browser";
 import { withPlayerId } from "./phone";
 
@@ -98,5 +98,41 @@ describe("held upright", () => {
     const page = await phone(viewport, "", touch);
     await page.waitForSelector(".mainScreen #btnEasy");
     expect(await page.isVisible("#turnPhone")).toBe(false);
+  });
+});
+
+describe("a finger held down", () => {
+  it("does not hold back what a match changes after its frame until it lifts", async () => {
+    const page = await phone({ width: 640, height: 360 }, "#/singlePlayer?level=1");
+    await shownTiles(page);
+    const pair = joinablePair(await readBoard(page));
+    if (!pair) throw new Error("a dealt board has a joinable pair");
+    const [c1, r1, c2, r2] = pair;
+    await tapTile(page, c1, r1);
+    const columns = await page.evaluate(
+      () => (document.querySelector("#imgtable tr")?.children.length ?? 2) - 2,
+    );
+    const second = page.locator(`#imgtable img[id="${r2 * (columns + 2) + c2}"]`);
+    const box = await second.boundingBox();
+    if (!box) throw new Error("the second tile is on the screen");
+    // The finger stays on the second tile, as a real tap lasts tens of milliseconds: the match
+    // must reach the tile views meanwhile, not when the finger lifts.
+    const cdp = await page.context().newCDPSession(page);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+    try {
+      // Two frames after the press, the finger still down.
+      const shown = await second.evaluate(
+        (el) =>
+          new Promise<string>((done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => done((el as HTMLElement).style.visibility)),
+            ),
+          ),
+      );
+      expect(shown).toBe("hidden");
+    } finally {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    }
   });
 });

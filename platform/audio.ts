@@ -10,6 +10,7 @@
 // reject.
 
 import type { Howl } from "howler";
+import { nextTask } from "./frame";
 import type { AudioService, LoopOptions } from "./types";
 
 /** One loaded sound, as the service uses it. */
@@ -89,7 +90,7 @@ function afterFrame(fn: () => void): void {
     fn();
     return;
   }
-  requestAnimationFrame(() => setTimeout(fn, 0));
+  requestAnimationFrame(() => nextTask(fn));
 }
 
 function wrapHowl(howl: Howl): SoundHandle {
