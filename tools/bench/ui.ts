@@ -20,6 +20,10 @@
 // BENCH_PROFILE=0 the trace is taken without the profiler, whose sampling slows the page;
 // BENCH_TRACE_OUT=path also writes each raw trace (with layout and style invalidations) to
 // path-1.json, path-2.json. BENCH_GAMES=single or BENCH_GAMES=two runs one game only.
+//
+// Taps are a finger's, as on a phone: a touch context, the touch pressed and lifted through
+// the DevTools protocol, with no pointer hovering before it. BENCH_POINTER=mouse taps with a
+// mouse instead (it moves onto the tile first, then presses), as the benchmark did before.
 
 import { type CDPSession, chromium, type Page } from "playwright-core";
 import { io } from "socket.io-client";
@@ -81,13 +85,18 @@ const PROBE = () => {
       currentStart = start;
       requestAnimationFrame(() => {
         const frameStart = performance.now();
-        setTimeout(() => {
+        // The frame ends with the task after it: a posted message, which Chromium does not
+        // hold back while a finger is down, as it does timers.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
           const now = performance.now();
           record.ms = now - stamp;
           record.frame = now - frameStart;
           w.tapTimes.push(record);
           w.tapDone?.();
-        }, 0);
+        };
+        channel.port2.postMessage(null);
       });
     },
     { capture: true },
@@ -141,7 +150,27 @@ function joinablePair(m: Matrix): [number, number, number, number] | null {
   return null;
 }
 
-async function tapCell(page: Page, column: number, row: number, kind: string): Promise<void> {
+const byMouse = process.env.BENCH_POINTER === "mouse";
+
+/** Presses or lifts a finger (or the mouse, with BENCH_POINTER=mouse) at `at`. */
+async function press(page: Page, cdp: CDPSession, down: boolean, at: { x: number; y: number }) {
+  if (byMouse) {
+    await (down ? page.mouse.down() : page.mouse.up());
+    return;
+  }
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: down ? "touchStart" : "touchEnd",
+    touchPoints: down ? [{ x: at.x, y: at.y }] : [],
+  });
+}
+
+async function tapCell(
+  page: Page,
+  cdp: CDPSession,
+  column: number,
+  row: number,
+  kind: string,
+): Promise<void> {
   const box = await page.evaluate(
     ([id, k]) => {
       const el = document.getElementById(String(id)) as HTMLElement;
@@ -151,8 +180,8 @@ async function tapCell(page: Page, column: number, row: number, kind: string): P
     },
     [row * (COLUMNS + 2) + column, kind] as const,
   );
-  // The pointer arrives first, as a finger or a mouse does; the tap is measured from the press.
-  await page.mouse.move(box.x, box.y);
+  // A mouse arrives first (a finger does not); the tap is measured from the press.
+  if (byMouse) await page.mouse.move(box.x, box.y);
   // The press then comes at a random moment within a frame, as real taps do.
   await page.evaluate(
     () =>
@@ -161,7 +190,7 @@ async function tapCell(page: Page, column: number, row: number, kind: string): P
   const pressed = await page.evaluate(
     () => (window as unknown as { tapTimes: unknown[] }).tapTimes.length,
   );
-  await page.mouse.down();
+  await press(page, cdp, true, box);
   // The finger lifts after the frame that shows the press: a real tap's touch lasts tens of
   // milliseconds, and a release at once would put its hit test and handlers into that frame.
   await page.evaluate(
@@ -176,7 +205,7 @@ async function tapCell(page: Page, column: number, row: number, kind: string): P
       }),
     pressed,
   );
-  await page.mouse.up();
+  await press(page, cdp, false, box);
 }
 
 /** How a run opens its game screen; returns the time to the first board (NaN: not measured). */
@@ -246,7 +275,7 @@ async function run(base: string, throttle: number, game: Game): Promise<Figures>
     args: ["--no-sandbox", "--autoplay-policy=no-user-gesture-required"],
   });
   try {
-    const context = await browser.newContext({ viewport: SCREEN, hasTouch: false });
+    const context = await browser.newContext({ viewport: SCREEN, hasTouch: !byMouse });
     const page = await context.newPage();
     if (process.env.BENCH_SOUND === "0") {
       await context.addInitScript(() => localStorage.setItem("sound", "0"));
@@ -268,8 +297,8 @@ async function run(base: string, throttle: number, game: Game): Promise<Figures>
         continue;
       }
       const [c1, r1, c2, r2] = pair;
-      await tapCell(page, c1, r1, "pick");
-      await tapCell(page, c2, r2, "match");
+      await tapCell(page, cdp, c1, r1, "pick");
+      await tapCell(page, cdp, c2, r2, "match");
       await page.waitForFunction(
         (n) => (window as unknown as { tapTimes: unknown[] }).tapTimes.length >= n,
         (played + 1) * 2,
