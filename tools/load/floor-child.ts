@@ -5,9 +5,9 @@
 // server-child.ts does.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Server, type Socket } from "socket.io";
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from "../../server/game/service.js";
+import { serveCoordinator } from "./ipc.js";
 
 // Its /metrics says only how many rooms it holds, as the game server's does, for the
 // benchmark's count of rooms split across processes (never any here).
@@ -49,30 +49,11 @@ io.on("connection", (socket) => {
   });
 });
 
-const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-loopDelay.enable();
-const gc = (globalThis as { gc?: () => void }).gc;
-
 http.listen(0, "127.0.0.1", () => {
   const { port } = http.address() as AddressInfo;
-  process.send?.({ type: "ready", url: `http://127.0.0.1:${port}` });
+  serveCoordinator(
+    `http://127.0.0.1:${port}`,
+    () => io.engine.clientsCount,
+    () => new Promise<void>((done) => io.close(() => done())),
+  );
 });
-process.on("message", (message: { type: string }) => {
-  if (message.type === "stats") {
-    gc?.();
-    const memory = process.memoryUsage();
-    const cpu = process.cpuUsage();
-    process.send?.({
-      type: "stats",
-      links: io.engine.clientsCount,
-      rss: memory.rss,
-      heapUsed: memory.heapUsed,
-      cpuMs: (cpu.user + cpu.system) / 1000,
-      loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
-    });
-    loopDelay.reset();
-  } else if (message.type === "close") {
-    void io.close(() => process.exit(0));
-  }
-});
-process.on("disconnect", () => process.exit(0));

@@ -28,16 +28,9 @@ import { cpus } from "node:os";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startRedis } from "../../server/test-redis.js";
-import { ask } from "./ipc.js";
+import { ask, type ServerStats } from "./ipc.js";
 import { redisUsage } from "./redis-info.js";
 
-interface ServerStats {
-  links: number;
-  rss: number;
-  heapUsed: number;
-  cpuMs: number;
-  loopDelayP99Ms: number;
-}
 interface Samples {
   latencies: number[];
   received: number;
