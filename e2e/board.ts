@@ -1,7 +1,7 @@
 // Playing a single-player board in the browser as a person does: read the board from the tile
 // views (the picture path of a view names its kind), and tap pairs that the board rules join.
 
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { findpath, type Matrix } from "../board/index";
 
 /**
@@ -53,12 +53,17 @@ export function joinablePair(a: Matrix): [number, number, number, number] | unde
   return undefined;
 }
 
-/** A finger on the tile of (column, row). */
-export async function tapTile(page: Page, column: number, row: number): Promise<void> {
+/** The tile view of (column, row). */
+export async function tileAt(page: Page, column: number, row: number): Promise<Locator> {
   const columns = await page.evaluate(
     () => (document.querySelector("#imgtable tr")?.children.length ?? 2) - 2,
   );
-  await page.locator(`#imgtable img[id="${row * (columns + 2) + column}"]`).tap();
+  return page.locator(`#imgtable img[id="${row * (columns + 2) + column}"]`);
+}
+
+/** A finger on the tile of (column, row). */
+export async function tapTile(page: Page, column: number, row: number): Promise<void> {
+  await (await tileAt(page, column, row)).tap();
 }
 
 /** Taps joinable pairs until the level ends, waiting out reshuffles and popups. */

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { DOUBLE_TAP_MS } from "../platform/presses";
-import { joinablePair, readBoard, tapTile } from "./board";
+import { joinablePair, readBoard, tapTile, tileAt } from "./board";
 import { launchChromium } from "./browser";
 import { withPlayerId } from "./phone";
 
@@ -109,10 +109,7 @@ describe("a finger held down", () => {
     if (!pair) throw new Error("a dealt board has a joinable pair");
     const [c1, r1, c2, r2] = pair;
     await tapTile(page, c1, r1);
-    const columns = await page.evaluate(
-      () => (document.querySelector("#imgtable tr")?.children.length ?? 2) - 2,
-    );
-    const second = page.locator(`#imgtable img[id="${r2 * (columns + 2) + c2}"]`);
+    const second = await tileAt(page, c2, r2);
     const box = await second.boundingBox();
     if (!box) throw new Error("the second tile is on the screen");
     // The finger stays on the second tile, as a real tap lasts tens of milliseconds: the match
