@@ -10,7 +10,7 @@
 // reject.
 
 import type { Howl } from "howler";
-import { nextTask } from "./frame";
+import { afterFrame } from "./frame";
 import type { AudioService, LoopOptions } from "./types";
 
 /** One loaded sound, as the service uses it. */
@@ -81,20 +81,10 @@ export function howlerBackend(): AudioBackend {
   };
 }
 
-/**
- * Runs `fn` once the next frame is drawn: starting a sound costs about a millisecond on a slow
- * phone, and a tap's frame must not wait for it. The sound comes one frame later.
- */
-function afterFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame !== "function") {
-    fn();
-    return;
-  }
-  requestAnimationFrame(() => nextTask(fn));
-}
-
 function wrapHowl(howl: Howl): SoundHandle {
   return {
+    // Starting a sound costs about a millisecond on a slow phone, and a tap's frame must not
+    // wait for it: the sound comes one frame later (never on a page that draws no frames).
     play: () => afterFrame(() => void howl.play()),
     stop: () => void howl.stop(),
     playing: () => howl.playing(),

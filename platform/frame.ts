@@ -29,18 +29,56 @@ export function nextTask(fn: () => void): void {
   }
 }
 
+/** Work waiting for the next frame; the work asked for in one task waits for it together. */
+interface Batch {
+  work: { fn: () => void; fallback: boolean; done: boolean }[];
+  /** The fallback wait now set, or Infinity when none is. */
+  waitMs: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+let open: Batch | undefined;
+
+function run(batch: Batch, fallbackOnly: boolean): void {
+  for (const item of batch.work) {
+    if (item.done || (fallbackOnly && !item.fallback)) continue;
+    item.done = true;
+    item.fn();
+  }
+}
+
+function fallBackAfter(batch: Batch, waitMs: number): void {
+  if (!(waitMs < batch.waitMs)) return;
+  clearTimeout(batch.timer);
+  batch.waitMs = waitMs;
+  batch.timer = setTimeout(() => run(batch, true), waitMs);
+}
+
 /**
  * Runs `fn` once, just after the next frame, or after `waitMs` when no frame comes first (a
- * page in a background tab draws none).
+ * page in a background tab draws none); with no `waitMs`, only after a frame. Everything asked
+ * for in one task shares one frame request and one task after it, in the order asked: a tap's
+ * late view writes, its live-region text and its sounds then cost its frame one callback.
  */
-export function afterFrame(fn: () => void, waitMs: number): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    fn();
-  };
-  const fallback = setTimeout(run, waitMs);
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => nextTask(run));
+export function afterFrame(fn: () => void, waitMs = Number.POSITIVE_INFINITY): void {
+  const item = { fn, fallback: Number.isFinite(waitMs), done: false };
+  if (open) {
+    open.work.push(item);
+    fallBackAfter(open, waitMs);
+    return;
+  }
+  const batch: Batch = { work: [item], waitMs: Number.POSITIVE_INFINITY };
+  open = batch;
+  fallBackAfter(batch, waitMs);
+  // Work asked for later in this task, or in its microtasks, joins the batch.
+  queueMicrotask(() => {
+    if (open === batch) open = undefined;
+  });
+  const afterIt = () =>
+    nextTask(() => {
+      clearTimeout(batch.timer);
+      if (open === batch) open = undefined;
+      run(batch, false);
+    });
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(afterIt);
+  else afterIt();
 }

@@ -203,7 +203,8 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     if (inline[name][view.id] === value) return;
     inline[name][view.id] = value;
     view.el.style[name] = value;
-    painter?.repaint(view.id);
+    // The colour of a border of no width shows nothing (a hover on an unpicked tile).
+    if (name !== "borderColor" || look(view.id)?.border) painter?.repaint(view.id);
   }
 
   /** What the board canvas paints for a view: what its element carries. */
@@ -330,11 +331,15 @@ export function createBoardView(options: BoardViewOptions): BoardView {
         tapping = false;
       }
     });
+    // A mouse hovers; a finger's press also comes over its tile first, where the hover
+    // colour would only cost the tap its time.
     table.addEventListener("pointerover", (event) => {
+      if (event.pointerType !== "mouse") return;
       const view = tileOf(event.target);
       if (view && view.select === 0) setStyle(view, "borderColor", PICK_BORDER);
     });
     table.addEventListener("pointerout", (event) => {
+      if (event.pointerType !== "mouse") return;
       const view = tileOf(event.target);
       if (view && view.select === 0) setStyle(view, "borderColor", IDLE_BORDER);
     });

@@ -255,6 +255,22 @@ describe("board view on a canvas", () => {
     expect(content.querySelectorAll('#imgtable img[style*="visibility: visible"]')).toHaveLength(0);
   });
 
+  it("a hover colours only a mouse's tile, and repaints nothing while the border has no width", () => {
+    const { calls, ctx } = recorder();
+    const { run, view } = fixture(ctx);
+    view.setimgsrc();
+    run();
+    const el = view.viewAt(1, 1)?.el as HTMLImageElement;
+    const over = (pointerType: string) =>
+      el.dispatchEvent(new PointerEvent("pointerover", { bubbles: true, pointerType }));
+    calls.length = 0;
+    over("touch");
+    expect(el.style.borderColor).not.toBe("blue");
+    over("mouse");
+    run();
+    expect([el.style.borderColor, calls]).toEqual(["blue", []]);
+  });
+
   it.each([
     ["without a 2D context", false],
     ["in forced colours", true],

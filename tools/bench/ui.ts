@@ -9,6 +9,11 @@
 // 95th percentile, unthrottled figures from the same run as the baseline, and the time
 // from opening the screen to the first board shown.
 //
+// Before the games it measures the floor: the same probe and the same taps on a bare page of
+// empty cells, which takes the press and does nothing. That is what headless Chromium itself
+// takes from a tap to the end of its frame (more for a finger than for a mouse), and each game
+// is printed over it as well.
+//
 // The two-player run plays the same way on the multiPlayer screen (mode 4, 16 x 9) against a
 // scripted partner: a Socket.IO link of this process that joins the random room after the
 // page, hosts it, and sends a level-1 board and then a level-9 board (so that the page's
@@ -44,6 +49,8 @@ const ROWS = 9;
 
 interface Sample {
   kind: string;
+  /** The tap event's time stamp. */
+  stamp: number;
   /** Tap event to the end of the next frame. */
   ms: number;
   /** Event time stamp to the first listener. */
@@ -70,6 +77,20 @@ const PROBE = () => {
   // The probe's own listener below runs after the game's handlers, which sit below the window.
   let current: Sample | undefined;
   let currentStart = 0;
+  // The frame ends with the task after it: a posted message, which Chromium does not hold
+  // back while a finger is down, as it does timers. One channel for all taps: making one
+  // costs the frame it measures.
+  const channel = new MessageChannel();
+  let ending: Sample | undefined;
+  let frameStart = 0;
+  channel.port1.onmessage = () => {
+    const record = ending as Sample;
+    const now = performance.now();
+    record.ms = now - record.stamp;
+    record.frame = now - frameStart;
+    w.tapTimes.push(record);
+    w.tapDone?.();
+  };
   window.addEventListener("pointerdown", () => {
     if (current) current.handler = performance.now() - currentStart;
     current = undefined;
@@ -80,22 +101,12 @@ const PROBE = () => {
       const kind = (window as unknown as { benchKind?: string }).benchKind ?? "tap";
       const stamp = event.timeStamp;
       const start = performance.now();
-      const record = { kind, ms: 0, queued: start - stamp, handler: 0, frame: 0 };
+      const record = { kind, stamp, ms: 0, queued: start - stamp, handler: 0, frame: 0 };
       current = record;
       currentStart = start;
       requestAnimationFrame(() => {
-        const frameStart = performance.now();
-        // The frame ends with the task after it: a posted message, which Chromium does not
-        // hold back while a finger is down, as it does timers.
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          channel.port1.close();
-          const now = performance.now();
-          record.ms = now - stamp;
-          record.frame = now - frameStart;
-          w.tapTimes.push(record);
-          w.tapDone?.();
-        };
+        frameStart = performance.now();
+        ending = record;
         channel.port2.postMessage(null);
       });
     },
@@ -212,8 +223,50 @@ async function tapCell(
 interface Game {
   name: string;
   open(page: Page, base: string): Promise<number>;
+  /** The next pair to tap, null when none is to be had now; by default a joinable pair. */
+  next?(page: Page): Promise<[number, number, number, number] | null>;
+  /** The page to start on, when not the app. */
+  bare?: boolean;
   close?(): void;
 }
+
+/**
+ * The floor under any figure of the game: the same probe and taps on a bare page, a grid of
+ * empty cells where the tiles are, with one listener that takes the press and does nothing
+ * else. What headless Chromium itself takes from a tap to the end of its frame.
+ */
+const floorGame: Game = {
+  name: "bare page",
+  bare: true,
+  async open(page) {
+    await page.setContent(
+      `<style>body{margin:0}div{position:absolute;touch-action:none}</style><main></main>`,
+    );
+    await page.evaluate(
+      ([columns, rows, width, height]) => {
+        const main = document.querySelector("main") as HTMLElement;
+        const w = width / (columns + 2);
+        const h = height / (rows + 2);
+        for (let r = 0; r <= rows + 1; r++) {
+          for (let c = 0; c <= columns + 1; c++) {
+            const cell = document.createElement("div");
+            cell.id = String(r * (columns + 2) + c);
+            cell.style.cssText = `left:${c * w}px;top:${r * h}px;width:${w}px;height:${h}px`;
+            main.appendChild(cell);
+          }
+        }
+        main.addEventListener("pointerdown", (event) => event.preventDefault());
+      },
+      [COLUMNS, ROWS, SCREEN.width, SCREEN.height] as const,
+    );
+    return Number.NaN;
+  },
+  async next() {
+    const cell = () => 1 + Math.floor(Math.random() * COLUMNS);
+    const row = () => 1 + Math.floor(Math.random() * ROWS);
+    return [cell(), row(), cell(), row()];
+  },
+};
 
 /** Opening the screen to the first board shown (every visible tile picture decoded). */
 const singleGame: Game = {
@@ -280,17 +333,20 @@ async function run(base: string, throttle: number, game: Game): Promise<Figures>
     if (process.env.BENCH_SOUND === "0") {
       await context.addInitScript(() => localStorage.setItem("sound", "0"));
     }
-    await page.goto(`${base}/#/main`);
-    await page.waitForSelector("#imgtable, button, .menu", { timeout: 30_000 });
+    if (!game.bare) {
+      await page.goto(`${base}/#/main`);
+      await page.waitForSelector("#imgtable, button, .menu", { timeout: 30_000 });
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-    await page.evaluate(PROBE);
-
+    if (!game.bare) await page.evaluate(PROBE);
     const firstBoard = await game.open(page, base);
-    const tracing = throttle !== 1 && process.env.BENCH_TRACE ? await startTrace(cdp) : undefined;
+    if (game.bare) await page.evaluate(PROBE);
+    const tracing =
+      throttle !== 1 && process.env.BENCH_TRACE && !game.bare ? await startTrace(cdp) : undefined;
     let played = 0;
     while (played < MATCHES) {
-      const pair = joinablePair(await readBoard(page));
+      const pair = game.next ? await game.next(page) : joinablePair(await readBoard(page));
       if (!pair) {
         await page.waitForTimeout(1200); // a reshuffle, or the level is over
         if (!(await page.isVisible("#imgtable"))) break;
@@ -506,6 +562,11 @@ await ensureBuilt(process.cwd(), "dist", (text) => console.log(text));
 const server = await startServer({ port: 0, host: "127.0.0.1", logLevel: "silent" });
 try {
   const only = process.env.BENCH_GAMES;
+  const floor = {
+    baseline: await run(server.url, 1, floorGame),
+    slow: await run(server.url, THROTTLE, floorGame),
+  };
+  report(floorGame.name, floor.baseline, floor.slow);
   for (const game of [singleGame, multiGame()]) {
     if (only && !game.name.startsWith(only === "two" ? "two" : "single")) continue;
     const baseline = await run(server.url, 1, game);
@@ -514,16 +575,23 @@ try {
       THROTTLE,
       game.name === singleGame.name ? game : multiGame(),
     );
-    report(game.name, baseline, slow);
+    report(game.name, baseline, slow, floor);
   }
   console.log(`  goal: median tap-to-frame below 14 ms and p95 below 22 ms at ${THROTTLE}x`);
 } finally {
   await server.close();
 }
 
-function report(name: string, baseline: Figures, slow: Figures): void {
+function report(
+  name: string,
+  baseline: Figures,
+  slow: Figures,
+  floor?: { baseline: Figures; slow: Figures },
+): void {
   console.log(
-    `${name}: tap to end of next frame, 16 x 9 board, level 9 (${slow.match.length} matches)`,
+    floor
+      ? `${name}: tap to end of next frame, 16 x 9 board, level 9 (${slow.match.length} matches)`
+      : `${name}: the floor, the same taps on empty cells (${slow.match.length} second taps)`,
   );
   for (const [label, f] of [
     ["no throttle", baseline],
@@ -542,4 +610,11 @@ function report(name: string, baseline: Figures, slow: Figures): void {
   }
   const ratio = quantile(slow.match, 0.5) / quantile(baseline.match, 0.5);
   console.log(`  match median, ${THROTTLE}x / unthrottled: ${ratio.toFixed(2)}`);
+  if (!floor) return;
+  const over = (f: Figures, bare: Figures, q: number) =>
+    ms(quantile(f.match, q) - quantile(bare.match, q));
+  console.log(
+    `  over the floor: median ${over(baseline, floor.baseline, 0.5)}, p95 ${over(baseline, floor.baseline, 0.95)} unthrottled;` +
+      ` median ${over(slow, floor.slow, 0.5)}, p95 ${over(slow, floor.slow, 0.95)} at ${THROTTLE}x`,
+  );
 }
