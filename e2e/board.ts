@@ -5,21 +5,34 @@ import type { Locator, Page } from "playwright-core";
 import { findpath, type Matrix } from "../board/index";
 
 /**
+ * Waits until the page has drawn its next frame and run the task after it: the tile views take
+ * a finger's pick or match just after the frame that paints it. At most 150 ms: a page in the
+ * background draws no frames, and under a paused test clock neither frames nor timers come.
+ */
+export async function frameDrawn(page: Page): Promise<void> {
+  const drawn = page
+    .evaluate(
+      () =>
+        new Promise<void>((done) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done();
+            channel.port2.postMessage(null);
+          }),
+        ),
+    )
+    .catch(() => {});
+  await Promise.race([drawn, new Promise((done) => setTimeout(done, 150))]);
+}
+
+/**
  * The board as the tile views show it, read after the next frame: the views take a finger's
  * match just after the frame that paints it, so a read in between finds the matched tiles
  * still there, and a tap on one of them would go nowhere and leave its partner picked.
  */
 export async function readBoard(page: Page): Promise<Matrix> {
-  return page.evaluate(async () => {
-    await new Promise<void>((done) => {
-      const noFrame = setTimeout(done, 150); // a page in the background draws none
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(noFrame);
-          done();
-        }, 0),
-      );
-    });
+  await frameDrawn(page);
+  return page.evaluate(() => {
     const rows = document.querySelectorAll("#imgtable tr");
     const R = rows.length - 2;
     const C = (rows[0]?.children.length ?? 2) - 2;

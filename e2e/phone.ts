@@ -3,7 +3,7 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Matrix } from "../board/index";
-import { readBoard } from "./board";
+import { frameDrawn, readBoard } from "./board";
 
 export { joinablePair, readBoard, tapPair, tapTile, tileCount as tiles } from "./board";
 
@@ -58,8 +58,9 @@ export async function doubleTap(page: Page, selector: string): Promise<void> {
   await page.touchscreen.tap(x, y);
 }
 
-/** Ids of the picked tile views (a pick shows a 2 px border). */
-export function pickedTiles(page: Page): Promise<string[]> {
+/** Ids of the picked tile views (a pick shows a 2 px border), once the views have caught up. */
+export async function pickedTiles(page: Page): Promise<string[]> {
+  await frameDrawn(page);
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("#imgtable img.tile")]
       .filter((img) => img.style.borderWidth === "2px")

@@ -24,15 +24,17 @@
 // Each tile view is a button named by its picture and place ("Cat face, column 3, row 2"),
 // pressed while picked; empty cells are hidden and so out of the accessibility tree.
 // Where a canvas 2D context exists (and colours are not forced), the board is painted on a
-// canvas under the views (screen/canvas.ts) and the views paint nothing but the keyboard
-// ring. A pointer tap's match reaches the canvas in the tap's frame and the views' pictures
-// and visibility just after it (at most LATE_WAIT_MS later on a hidden page); everything
-// else reaches both at once.
+// canvas under the views (screen/canvas.ts), path bars included, and the views and the bar
+// boxes paint nothing but the keyboard ring. What a pointer tap changes reaches the canvas in
+// the tap's frame and the elements just after it (at most LATE_WAIT_MS later on a hidden
+// page): the views' pictures, visibility, pick border and pressed state, the tab stop, and
+// the bar boxes (`late`). The frame then has only the canvas to paint. Everything else
+// reaches both at once.
 
 import "./board.css";
 import type { Matrix, Notices } from "../board/index";
 import { afterFrame } from "../platform/frame";
-import { type BoardCanvas, type CellLook, createBoardCanvas } from "./canvas";
+import { type BarRect, type BoardCanvas, type CellLook, createBoardCanvas } from "./canvas";
 import type { ImageSets } from "./imagesets";
 import { tilePath } from "./imagesets";
 import { measureScreen, type TileLayout, tileLayout } from "./layout";
@@ -74,6 +76,9 @@ interface Tile extends TileView {
   elSrc: string;
   elShown: boolean;
   elQueued: boolean;
+  /** Whether the view is pressed (picked), and whether its element says so. */
+  pressed: boolean;
+  elPressed: boolean;
 }
 
 type TileStyle = "borderWidth" | "borderColor" | "opacity";
@@ -109,7 +114,7 @@ export interface BoardViewOptions {
   /** What the board canvas paints with (tests give their own). */
   canvasOptions?: Pick<
     Parameters<typeof createBoardCanvas>[0],
-    "loadPicture" | "pixelRatio" | "schedule"
+    "loadPicture" | "pixelRatio" | "schedule" | "barContext"
   >;
 }
 
@@ -140,6 +145,17 @@ export interface BoardView {
   /** What a tap on the tile of (column, row) does; false when it takes no tap (hidden, blocked). */
   pick(column: number, row: number): boolean;
   relayout(): void;
+  /** Whether the board canvas paints the path bars (`bar`); their elements then paint nothing. */
+  readonly paintsBars: boolean;
+  /** The centre of tile view `id` in CSS pixels of the board. */
+  centreOnBoard(id: number): { x: number; y: number } | undefined;
+  /** Shows path bar `id` on the board canvas at `rect` (CSS pixels of the board), or takes it away. */
+  bar(id: number, rect: BarRect | undefined): void;
+  /**
+   * Runs `fn`, an element write: at once, or just after the frame when it comes from a
+   * finger's tap on a board the canvas paints.
+   */
+  late(fn: () => void): void;
   dispose(): void;
 }
 
@@ -198,13 +214,40 @@ export function createBoardView(options: BoardViewOptions): BoardView {
 
   // What each view's inline style carries, by view id: a tap writes only what changes, as
   // every style write is parsed and invalidates the element even when the value is the same.
+  // A finger's pick reaches the canvas in its frame and the element's style just after it, as
+  // a match's pictures do: `inline` is what the view shows, `written` what its element carries.
   const inline: Record<TileStyle, string[]> = { borderWidth: [], borderColor: [], opacity: [] };
-  function setStyle(view: TileView, name: TileStyle, value: string): void {
-    if (inline[name][view.id] === value) return;
+  const written: Record<TileStyle, string[]> = { borderWidth: [], borderColor: [], opacity: [] };
+  const STYLES: readonly TileStyle[] = ["borderWidth", "borderColor", "opacity"];
+  function setStyle(shown: TileView, name: TileStyle, value: string): void {
+    const view = views[shown.id];
+    if (!view || inline[name][view.id] === value) return;
     inline[name][view.id] = value;
-    view.el.style[name] = value;
     // The colour of a border of no width shows nothing (a hover on an unpicked tile).
     if (name !== "borderColor" || look(view.id)?.border) painter?.repaint(view.id);
+    if (painter && tapping) writeLater(view);
+    else writeStyle(view, name);
+  }
+
+  function writeStyle(view: Tile, name: TileStyle): void {
+    const value = inline[name][view.id];
+    if (value === undefined || written[name][view.id] === value) return;
+    written[name][view.id] = value;
+    view.el.style[name] = value;
+  }
+
+  function setPressed(shown: TileView, pressed: boolean): void {
+    const view = views[shown.id];
+    if (!view) return;
+    view.pressed = pressed;
+    if (painter && tapping) writeLater(view);
+    else writePressed(view);
+  }
+
+  function writePressed(view: Tile): void {
+    if (view.elPressed === view.pressed) return;
+    view.elPressed = view.pressed;
+    view.el.setAttribute("aria-pressed", String(view.pressed));
   }
 
   /** What the board canvas paints for a view: what its element carries. */
@@ -262,13 +305,18 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       elSrc: src,
       elShown: false,
       elQueued: false,
+      pressed: false,
+      elPressed: false,
     };
     // A new element carries nothing yet, whatever an earlier one of this id did.
-    for (const name of Object.keys(inline) as TileStyle[]) delete inline[name][id];
+    for (const name of STYLES) {
+      delete inline[name][id];
+      delete written[name][id];
+    }
+    views[id] = view;
     setStyle(view, "borderWidth", "0px");
     setStyle(view, "borderColor", IDLE_BORDER);
     setStyle(view, "opacity", "1");
-    views[id] = view;
     (imgidarr[column] as number[])[row] = id;
     cell.appendChild(el);
     applySize(view);
@@ -331,15 +379,14 @@ export function createBoardView(options: BoardViewOptions): BoardView {
         tapping = false;
       }
     });
-    // A mouse hovers; a finger's press also comes over its tile first, where the hover
-    // colour would only cost the tap its time.
-    table.addEventListener("pointerover", (event) => {
-      if (event.pointerType !== "mouse") return;
+    // The hover colour follows the mouse. A finger's press also comes over its tile first, as
+    // pointer events: listening to those would cost every tap their dispatch, while a finger's
+    // mouse events come after it has lifted.
+    table.addEventListener("mouseover", (event) => {
       const view = tileOf(event.target);
       if (view && view.select === 0) setStyle(view, "borderColor", PICK_BORDER);
     });
-    table.addEventListener("pointerout", (event) => {
-      if (event.pointerType !== "mouse") return;
+    table.addEventListener("mouseout", (event) => {
       const view = tileOf(event.target);
       if (view && view.select === 0) setStyle(view, "borderColor", IDLE_BORDER);
     });
@@ -355,12 +402,13 @@ export function createBoardView(options: BoardViewOptions): BoardView {
 
   const takesTap = (view: Tile) => !blocked && view.shown;
 
-  // With the canvas painting the board, what a finger's tap changes (the match's hidden
-  // tiles and new pictures) reaches the canvas in the tap's frame and the elements just after
-  // that frame: the elements paint nothing, but each of their changes still costs the frame
-  // style, paint and hit-test work on a slow phone. Every other change (a deal, a resumed or
-  // received board, a reshuffle, a key) reaches the elements at once.
+  // With the canvas painting the board, what a finger's tap changes (a pick's border, the
+  // match's hidden tiles and new pictures, its bars) reaches the canvas in the tap's frame and
+  // the elements just after that frame: the elements paint nothing, but each of their changes
+  // still costs the frame style, paint and hit-test work on a slow phone. Every other change
+  // (a deal, a resumed or received board, a reshuffle, a key) reaches the elements at once.
   const late: Tile[] = [];
+  const lateWork: (() => void)[] = [];
   let tapping = false;
   let disposed = false;
 
@@ -380,21 +428,37 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       writeElement(view);
       return;
     }
+    writeLater(view);
+  }
+
+  function writeLater(view: Tile): void {
     if (view.elQueued) return;
     view.elQueued = true;
-    if (late.push(view) === 1) afterFrame(writeLate, LATE_WAIT_MS);
+    late.push(view);
+    lateAfterFrame();
+  }
+
+  let lateAsked = false;
+  function lateAfterFrame(): void {
+    if (lateAsked) return;
+    lateAsked = true;
+    afterFrame(writeLate, LATE_WAIT_MS);
   }
 
   function writeLate(): void {
+    lateAsked = false;
     for (const view of late) {
       view.elQueued = false;
       if (!disposed) writeElement(view);
     }
     late.length = 0;
+    for (const fn of lateWork.splice(0)) if (!disposed) fn();
   }
 
   /** Brings the element up to what the board shows. */
   function writeElement(view: Tile): void {
+    for (const name of STYLES) writeStyle(view, name);
+    writePressed(view);
     const { el } = view;
     if (view.drawnShown && view.elSrc !== view.drawnSrc) {
       view.elSrc = view.drawnSrc;
@@ -528,14 +592,14 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     setSelected,
     mark(view) {
       view.select = 1;
-      view.el.setAttribute("aria-pressed", "true");
+      setPressed(view, true);
       setStyle(view, "borderWidth", "2px");
       setStyle(view, "borderColor", PICK_BORDER);
     },
     unmark(view) {
       setSelected(view, 100);
       view.select = 0;
-      view.el.setAttribute("aria-pressed", "false");
+      setPressed(view, false);
       setStyle(view, "borderWidth", "0px");
       setStyle(view, "borderColor", IDLE_BORDER);
     },
@@ -553,6 +617,26 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       return true;
     },
     relayout,
+    get paintsBars() {
+      return painter?.paintsBars === true;
+    },
+    centreOnBoard(id) {
+      const view = views[id];
+      if (!view) return undefined;
+      const c = look(id);
+      return c ? { x: c.x + c.width / 2, y: c.y + c.height / 2 } : undefined;
+    },
+    bar(id, rect) {
+      painter?.bar(id, rect);
+    },
+    late(fn) {
+      if (!painter || !tapping) {
+        fn();
+        return;
+      }
+      lateWork.push(fn);
+      lateAfterFrame();
+    },
     dispose() {
       disposed = true;
       win?.removeEventListener("resize", onResize);

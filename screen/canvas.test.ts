@@ -4,6 +4,7 @@ import type { Matrix } from "../board/index";
 import { createBoardView, LATE_WAIT_MS } from "./boardview";
 import { type CellLook, createBoardCanvas, type Picture } from "./canvas";
 import { createImageSets } from "./imagesets";
+import { createLines, PATH_MS } from "./lines";
 
 /** A 2D context that records what is drawn, one line per call. */
 function recorder() {
@@ -15,6 +16,14 @@ function recorder() {
     fillRect: (...a: number[]) => calls.push(`fill ${ctx.fillStyle} ${a.join(",")}`),
     drawImage: (img: { name: string }, ...a: number[]) =>
       calls.push(`image ${img.name} ${a.join(",")} alpha ${ctx.globalAlpha}`),
+    save: () => {},
+    restore: () => calls.push("restore"),
+    beginPath: () => {},
+    rect: (...a: number[]) => calls.push(`clip ${a.join(",")}`),
+    clip: () => {},
+    shadowBlur: 0,
+    shadowColor: "",
+    canvas: { name: "sprite", width: 0, height: 0 },
   };
   return { calls, ctx: ctx as unknown as CanvasRenderingContext2D };
 }
@@ -41,6 +50,7 @@ function pictures() {
 
 function painter(looks: CellLook[], ratio = 1) {
   const { calls, ctx } = recorder();
+  const sprites: ReturnType<typeof recorder>[] = [];
   const pics = pictures();
   const pending: (() => void)[] = [];
   const canvas = document.createElement("canvas");
@@ -53,12 +63,17 @@ function painter(looks: CellLook[], ratio = 1) {
     loadPicture: pics.load,
     pixelRatio: () => ratio,
     schedule: (paint) => pending.push(paint),
+    barContext: () => {
+      const sprite = recorder();
+      sprites.push(sprite);
+      return sprite.ctx;
+    },
   });
   if (!board) throw new Error("no painter");
   const run = () => {
     for (const paint of pending.splice(0)) paint();
   };
-  return { board, calls, canvas, pics, run, pending };
+  return { board, calls, canvas, pics, run, pending, sprites };
 }
 
 const cell = (over: Partial<CellLook> = {}): CellLook => ({
@@ -131,6 +146,41 @@ describe("board canvas", () => {
     ]);
   });
 
+  it("draws a bar whole over the painted cells, again over a cell repainted under it, and takes it away", () => {
+    const looks = [cell({ x: 0, y: 0 }), cell({ x: 30, y: 0 }), cell({ x: 200, y: 0 })];
+    const { board, calls, run, sprites } = painter(looks);
+    run();
+    calls.length = 0;
+    board.bar(1001, { x: 15, y: 20, width: 35, height: 5 });
+    board.repaint(0);
+    run();
+    // The glow is blurred once, into the sprites, not on the board.
+    expect(sprites.some((s) => s.calls.some((c) => c.startsWith("fill #ffe600")))).toBe(true);
+    const spriteImages = (from: string[]) => from.filter((c) => c.startsWith("image sprite"));
+    // Cell 0 is painted first; the new bar is then drawn whole over it (ends and middle).
+    expect(calls.indexOf("fill lavender 0,0,30,40")).toBeLessThan(
+      calls.indexOf(spriteImages(calls)[0] as string),
+    );
+    expect(spriteImages(calls)).toHaveLength(3);
+    calls.length = 0;
+    board.repaint(1);
+    run();
+    // Cell 1 alone is painted again, and the bar's part over it, clipped to it.
+    expect(calls[0]).toBe("fill lavender 30,0,30,40");
+    expect(calls.indexOf("clip 30,0,30,40")).toBeGreaterThan(0);
+    expect(spriteImages(calls)).toHaveLength(3);
+    expect(calls.at(-1)).toBe("restore");
+    calls.length = 0;
+    board.bar(1001, undefined);
+    run();
+    // The cells it crossed are painted again, without it; the far cell is left alone.
+    expect(calls.filter((c) => c.startsWith("fill lavender"))).toEqual([
+      "fill lavender 0,0,30,40",
+      "fill lavender 30,0,30,40",
+    ]);
+    expect(spriteImages(calls)).toEqual([]);
+  });
+
   it("leaves the board to its views without a 2D context", () => {
     const canvas = document.createElement("canvas");
     expect(
@@ -181,6 +231,7 @@ describe("board view on a canvas", () => {
         loadPicture: () => ({ image: { name: "pic" } as never, sized: () => undefined }),
         pixelRatio: () => 1,
         schedule: (paint) => pending.push(paint),
+        barContext: () => recorder().ctx,
       },
     });
     view.creatimg();
@@ -261,14 +312,46 @@ describe("board view on a canvas", () => {
     view.setimgsrc();
     run();
     const el = view.viewAt(1, 1)?.el as HTMLImageElement;
-    const over = (pointerType: string) =>
-      el.dispatchEvent(new PointerEvent("pointerover", { bubbles: true, pointerType }));
     calls.length = 0;
-    over("touch");
+    // A finger's press comes over its tile as pointer events only; a mouse's also as mouse events.
+    el.dispatchEvent(new PointerEvent("pointerover", { bubbles: true, pointerType: "touch" }));
     expect(el.style.borderColor).not.toBe("blue");
-    over("mouse");
+    el.dispatchEvent(new MouseEvent("mouseover", { bubbles: true }));
     run();
     expect([el.style.borderColor, calls]).toEqual(["blue", []]);
+  });
+
+  it("a finger's path shows on the canvas at once and its bar elements, painting nothing, just after the frame", () => {
+    vi.useFakeTimers();
+    const { calls, ctx } = recorder();
+    const { run, view, setOnTap } = fixture(ctx);
+    view.setimgsrc();
+    run();
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
+      clearTimeout: (id: number) => clearTimeout(id),
+      setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) as unknown as number,
+      clearInterval: (id: number) => clearInterval(id),
+    };
+    const lines = createLines({ layer: document.body, timers, view });
+    setOnTap(() =>
+      lines.drawlines([
+        { x: 1, y: 1 },
+        { x: 1, y: 0 },
+        { x: 4, y: 0 },
+      ]),
+    );
+    calls.length = 0;
+    const el = view.viewAt(1, 1)?.el as HTMLElement;
+    el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true }));
+    run();
+    expect(calls.filter((c) => c.startsWith("image sprite")).length).toBeGreaterThan(0);
+    expect(document.querySelectorAll(".pathLine")).toHaveLength(0);
+    vi.advanceTimersByTime(LATE_WAIT_MS);
+    const bars = [...document.querySelectorAll(".pathLine")];
+    expect(bars.map((b) => b.className)).toEqual(["pathLine painted", "pathLine painted"]);
+    vi.advanceTimersByTime(PATH_MS);
+    expect(document.querySelectorAll(".pathLine")).toHaveLength(0);
   });
 
   it.each([

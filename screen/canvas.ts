@@ -9,6 +9,12 @@
 // Pictures are decoded once at the tile's size in device pixels (an ImageBitmap per picture),
 // so that painting a cell is a copy; until its bitmap is ready a picture is drawn from its
 // loaded image, and a picture still loading is drawn when it arrives.
+//
+// The path and hint bars are painted here too, over the cells (their boxes in the bar layer
+// stay, painting nothing): a bar box coming and going costs a slow phone's frame the style,
+// layout, paint and layering of the screen-sized bar layer, more than the rest of a match.
+
+import { type BarSprite, createBarSprite } from "./barsprite";
 
 /** What one cell shows, in CSS pixels of the board. */
 export interface CellLook {
@@ -25,6 +31,19 @@ export interface CellLook {
   /** The view's opacity, 0 to 1. */
   alpha: number;
 }
+
+/** A path bar over the board, in CSS pixels of the board. */
+export interface BarRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A path bar's colour and its glow (a blur this many CSS pixels wide, all round). */
+export const BAR_COLOUR = "#ffe600";
+export const BAR_GLOW_COLOUR = "rgba(255, 200, 0, 0.9)";
+export const BAR_GLOW = 4;
 
 /** A picture as the canvas draws it. */
 export interface Picture {
@@ -51,6 +70,11 @@ export interface BoardCanvasOptions {
   pixelRatio?: () => number;
   /** Runs the repaint of the cells changed by one event; a microtask by default. */
   schedule?: (paint: () => void) => void;
+  /**
+   * A 2D context of a new small canvas, for the path bars' sprites; a new canvas's by
+   * default. Without one the bars are not painted here.
+   */
+  barContext?: () => CanvasRenderingContext2D | null;
 }
 
 export interface BoardCanvas {
@@ -60,6 +84,10 @@ export interface BoardCanvas {
   repaint(id: number): void;
   /** Paints the changed cells now. */
   flush(): void;
+  /** Whether `bar` paints the path bars. */
+  readonly paintsBars: boolean;
+  /** Shows path bar `id` at `rect`, or takes it away (undefined). */
+  bar(id: number, rect: BarRect | undefined): void;
 }
 
 /** Creates the painter, or returns undefined when there is no 2D context to paint with. */
@@ -77,6 +105,81 @@ export function createBoardCanvas(options: BoardCanvasOptions): BoardCanvas | un
   let scheduled = false;
 
   const px = (v: number) => Math.round(v * ratio);
+
+  // Path bars are drawn over the cells they cross, from sprites (screen/barsprite.ts). A cell
+  // repainted under a bar gets the bar's part over it again, clipped to the cell; a bar that
+  // goes repaints the cells it crossed.
+  const layerContext =
+    options.barContext ??
+    (() =>
+      canvas.ownerDocument.createElement("canvas").getContext("2d", { willReadFrequently: true }));
+  const paintsBars = layerContext() !== null;
+  const bars = new Map<number, BarRect>();
+  /** Bars not drawn yet: drawn whole, over everything, when the changed cells are painted. */
+  const newBars = new Set<number>();
+  let sprites = new Map<number, BarSprite | undefined>();
+
+  function spriteFor(thickness: number): BarSprite | undefined {
+    if (!sprites.has(thickness)) {
+      sprites.set(
+        thickness,
+        createBarSprite(layerContext, thickness, {
+          colour: BAR_COLOUR,
+          glowColour: BAR_GLOW_COLOUR,
+          glow: BAR_GLOW * ratio,
+        }),
+      );
+    }
+    return sprites.get(thickness);
+  }
+
+  const deviceRect = (r: BarRect) => {
+    const x = px(r.x);
+    const y = px(r.y);
+    return { x, y, width: px(r.x + r.width) - x, height: px(r.y + r.height) - y };
+  };
+  /** The rectangle a bar covers with its glow, in CSS pixels. */
+  const glowOf = (r: BarRect): BarRect => ({
+    x: r.x - 2 * BAR_GLOW,
+    y: r.y - 2 * BAR_GLOW,
+    width: r.width + 4 * BAR_GLOW,
+    height: r.height + 4 * BAR_GLOW,
+  });
+  const overlaps = (a: BarRect, b: BarRect) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  function drawBar(r: BarRect): void {
+    if (!ctx) return;
+    const d = deviceRect(r);
+    spriteFor(Math.min(d.width, d.height))?.draw(ctx, d);
+  }
+
+  function repaintCrossed(rect: BarRect): void {
+    const glow = glowOf(rect);
+    const n = count();
+    for (let id = 0; id < n; id++) {
+      const c = look(id);
+      if (c && overlaps(c, glow)) repaint(id);
+    }
+  }
+
+  /** Draws the bars already on the board over the cell at x, y (device pixels), clipped to it. */
+  function paintBarsOver(cell: CellLook, x: number, y: number, w: number, h: number): void {
+    if (bars.size === newBars.size || !ctx) return;
+    let clipped = false;
+    for (const [id, r] of bars) {
+      if (newBars.has(id) || !overlaps(cell, glowOf(r))) continue;
+      if (!clipped) {
+        ctx.save();
+        ctx.beginPath();
+        ctx.rect(x, y, w, h);
+        ctx.clip();
+        clipped = true;
+      }
+      drawBar(r);
+    }
+    if (clipped) ctx.restore();
+  }
 
   function pictureOf(src: string): Picture {
     let picture = pictures.get(src);
@@ -112,7 +215,12 @@ export function createBoardCanvas(options: BoardCanvasOptions): BoardCanvas | un
     const h = px(c.y + c.height) - y;
     // A shown tile covers its cell with its background.
     if (!c.shown || c.alpha < 1) ctx.clearRect(x, y, w, h);
-    if (!c.shown || c.alpha <= 0 || w <= 0 || h <= 0) return;
+    if (c.shown && c.alpha > 0 && w > 0 && h > 0) paintTile(c, x, y, w, h);
+    paintBarsOver(c, x, y, w, h);
+  }
+
+  function paintTile(c: CellLook, x: number, y: number, w: number, h: number): void {
+    if (!ctx) return;
     ctx.globalAlpha = Math.min(1, c.alpha);
     ctx.fillStyle = options.background;
     ctx.fillRect(x, y, w, h);
@@ -141,16 +249,25 @@ export function createBoardCanvas(options: BoardCanvasOptions): BoardCanvas | un
       paint(id);
     }
     dirty.length = 0;
+    for (const id of newBars) {
+      const r = bars.get(id);
+      if (r) drawBar(r);
+    }
+    newBars.clear();
+  }
+
+  function schedulePaint(): void {
+    if (!scheduled) {
+      scheduled = true;
+      schedule(flush);
+    }
   }
 
   function repaint(id: number): void {
     if (queued[id]) return;
     queued[id] = true;
     dirty.push(id);
-    if (!scheduled) {
-      scheduled = true;
-      schedule(flush);
-    }
+    schedulePaint();
   }
 
   return {
@@ -162,11 +279,28 @@ export function createBoardCanvas(options: BoardCanvasOptions): BoardCanvas | un
       // Setting the size clears the canvas, even to the same size.
       canvas.width = px(width);
       canvas.height = px(height);
+      sprites = new Map();
       const n = count();
       for (let id = 0; id < n; id++) repaint(id);
+      for (const id of bars.keys()) newBars.add(id);
     },
     repaint,
     flush,
+    paintsBars,
+    bar(id, rect) {
+      const old = bars.get(id);
+      if (old) {
+        bars.delete(id);
+        repaintCrossed(old);
+      }
+      if (rect) {
+        bars.set(id, rect);
+        newBars.add(id);
+        schedulePaint();
+      } else {
+        newBars.delete(id);
+      }
+    },
   };
 }
 

@@ -111,14 +111,21 @@ export function createBoardKeys(options: BoardKeysOptions): BoardKeys {
     return tiles;
   }
 
+  /** The element that carries tabindex 0; it follows the cursor just after a finger's tap. */
+  let tabbable: HTMLElement | undefined;
   function setCursor(tile: TileView | undefined): void {
     if (tile === cursor) return;
-    if (cursor) cursor.el.tabIndex = -1;
     cursor = tile;
-    if (tile) {
-      tile.el.tabIndex = 0;
-      place = { column: tile.column, row: tile.row };
-    }
+    if (tile) place = { column: tile.column, row: tile.row };
+    view.late(writeTabIndex);
+  }
+
+  function writeTabIndex(): void {
+    const el = cursor?.el;
+    if (el === tabbable) return;
+    if (tabbable) tabbable.tabIndex = -1;
+    if (el) el.tabIndex = 0;
+    tabbable = el;
   }
 
   // After the board changes, once the whole change is drawn: a hidden tile can not take

@@ -3,7 +3,9 @@
 // Every bar is a 5 px yellow rectangle between two tile centres, reaching 5 px beyond the
 // far centre so that the bars of a bent path meet in a full corner. All bars share one
 // id counter from 1001 up; whichever removal timer fires first removes every bar on
-// screen, path and hint bars alike.
+// screen, path and hint bars alike. Where the board view paints its board on a canvas, that
+// canvas paints the bars too and their boxes (written just after a finger's frame) paint
+// nothing.
 
 import type { Point } from "../board/index";
 import type { Timers } from "../platform/types";
@@ -50,6 +52,8 @@ export function createLines(options: LinesOptions): Lines {
   const { layer, timers, view } = options;
   const doc = layer.ownerDocument;
   const bars = new Map<number, HTMLElement>();
+  /** The bars on the screen, elements written or not yet. */
+  const drawn = new Set<number>();
   let linecount = NO_LINE;
   // Bars live in one screen-sized layer that contains its own layout and paint, and are kept
   // there once made: a bar that goes loses its id and is hidden, and the next bar drawn takes
@@ -91,13 +95,15 @@ export function createLines(options: LinesOptions): Lines {
       parent.appendChild(bar);
     }
     bar.id = String(id);
-    bar.className = "pathLine";
+    bar.className = view.paintsBars ? "pathLine painted" : "pathLine";
     // One declaration block parsed once, not four property writes.
     bar.style.cssText = `left: ${x}px; top: ${y}px; width: ${width}px; height: ${height}px`;
     bars.set(id, bar);
   }
 
   function removeBar(id: number): void {
+    drawn.delete(id);
+    if (view.paintsBars) view.bar(id, undefined);
     const bar = bars.get(id);
     if (!bar) return;
     bars.delete(id);
@@ -131,15 +137,37 @@ export function createLines(options: LinesOptions): Lines {
     const a = centre(id1);
     const b = centre(id2);
     if (!a || !b) return;
-    const { x: x1, y: y1 } = a;
-    const { x: x2, y: y2 } = b;
     linecount += 1;
-    if (x1 === x2) {
-      addabsolutediv(linecount, Math.abs(y2 - y1) + BAR, BAR, x1, Math.min(y1, y2));
-    } else {
-      addabsolutediv(linecount, BAR, Math.abs(x2 - x1) + BAR, Math.min(x1, x2), x1 < x2 ? y1 : y2);
+    const id = linecount;
+    const box = barBox(a, b);
+    drawn.add(id);
+    if (view.paintsBars) {
+      // The same box on the board canvas: the board's centres are the screen's, moved.
+      const p = view.centreOnBoard(id1);
+      const q = view.centreOnBoard(id2);
+      if (p && q) {
+        const onBoard = barBox(p, q);
+        view.bar(id, { x: onBoard.x, y: onBoard.y, width: onBoard.width, height: onBoard.height });
+      }
     }
+    // The bar's element (which then paints nothing) follows a tap's frame.
+    view.late(() => {
+      if (drawn.has(id)) addabsolutediv(id, box.height, box.width, box.x, box.y);
+    });
     timers.setTimeout(remove, ms);
+  }
+
+  /** The bar from centre a to centre b, reaching BAR beyond the far one. */
+  function barBox(a: { x: number; y: number }, b: { x: number; y: number }) {
+    if (a.x === b.x) {
+      return { x: a.x, y: Math.min(a.y, b.y), width: BAR, height: Math.abs(b.y - a.y) + BAR };
+    }
+    return {
+      x: Math.min(a.x, b.x),
+      y: a.x < b.x ? a.y : b.y,
+      width: Math.abs(b.x - a.x) + BAR,
+      height: BAR,
+    };
   }
 
   function removeAll(): void {
