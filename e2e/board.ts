@@ -6,23 +6,28 @@ import { findpath, type Matrix } from "../board/index";
 
 /**
  * Waits until the page has drawn its next frame and run the task after it: the tile views take
- * a finger's pick or match just after the frame that paints it. At most 150 ms: a page in the
- * background draws no frames, and under a paused test clock neither frames nor timers come.
+ * a finger's pick or match just after the frame that paints it. A page in the background draws
+ * no frames: there it waits 150 ms of the page's time. Under a paused test clock neither frames
+ * nor the page's timers come, and it gives up after 2 s.
  */
 export async function frameDrawn(page: Page): Promise<void> {
   const drawn = page
     .evaluate(
       () =>
-        new Promise<void>((done) =>
+        new Promise<void>((done) => {
+          const noFrame = setTimeout(done, 150);
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
-            channel.port1.onmessage = () => done();
+            channel.port1.onmessage = () => {
+              clearTimeout(noFrame);
+              done();
+            };
             channel.port2.postMessage(null);
-          }),
-        ),
+          });
+        }),
     )
     .catch(() => {});
-  await Promise.race([drawn, new Promise((done) => setTimeout(done, 150))]);
+  await Promise.race([drawn, new Promise((done) => setTimeout(done, 2000))]);
 }
 
 /**
