@@ -98,5 +98,9 @@ export function showScores(dom: MultiDom, score: number, score1: number): void {
 }
 
 function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
+  if (el.textContent === text) return;
+  // A count changes its text node in place: replacing the node costs the frame more layout.
+  const node = el.firstChild;
+  if (node instanceof Text && node === el.lastChild) node.data = text;
+  else el.textContent = text;
 }
