@@ -54,6 +54,8 @@ export function mountMulti(
   const app = services(dom);
 
   let link: ServerLink | undefined;
+  /** Counts waiting for the next frame. */
+  let scores: [number, number] | undefined;
   const game = VavuziMultiPlayer({
     scope,
     effect: app.effect,
@@ -71,7 +73,18 @@ export function mountMulti(
       afterFrame(() => {
         if (!scope.disposed) link?.gameChat(text);
       }, SEND_WAIT_MS),
-    showScores: (score, score1) => showScores(dom, score, score1),
+    // The counts follow just after the next frame too: a new count costs the frame style,
+    // layout and paint outside the board, while the board's canvas shows the match itself.
+    showScores: (score, score1) => {
+      const asked = scores !== undefined;
+      scores = [score, score1];
+      if (asked) return;
+      afterFrame(() => {
+        const [a, b] = scores ?? [score, score1];
+        scores = undefined;
+        if (!scope.disposed) showScores(dom, a, b);
+      }, SEND_WAIT_MS);
+    },
     showResult: (text) => {
       dom.infoText.textContent = text;
     },
