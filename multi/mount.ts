@@ -80,9 +80,9 @@ export function mountMulti(
       scores = [score, score1];
       if (asked) return;
       afterFrame(() => {
-        const [a, b] = scores ?? [score, score1];
+        const shown = scores;
         scores = undefined;
-        if (!scope.disposed) showScores(dom, a, b);
+        if (shown && !scope.disposed) showScores(dom, ...shown);
       }, SEND_WAIT_MS);
     },
     showResult: (text) => {

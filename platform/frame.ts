@@ -76,6 +76,8 @@ export function afterFrame(fn: () => void, waitMs = Number.POSITIVE_INFINITY): v
   const afterIt = () =>
     nextTask(() => {
       clearTimeout(batch.timer);
+      // Closed here too: a caller that drives frames without ever yielding (a test on fake
+      // timers) runs no microtask in between.
       if (open === batch) open = undefined;
       run(batch, false);
     });

@@ -4,8 +4,8 @@
 //
 //   sprite (horizontal):  [ end | 1 px middle | end ]   drawn as   [ end | middle × n | end ]
 
-/** A rectangle in device pixels. */
-export interface DeviceRect {
+/** A rectangle; the sprites work in device pixels. */
+export interface Rect {
   x: number;
   y: number;
   width: number;
@@ -20,10 +20,8 @@ export interface BarStyle {
 }
 
 export interface BarSprite {
-  /** How far the glow reaches beyond the bar, in device pixels. */
-  readonly reach: number;
   /** Draws the bar `r` (its box without the glow) on `ctx`. */
-  draw(ctx: CanvasRenderingContext2D, r: DeviceRect): void;
+  draw(ctx: CanvasRenderingContext2D, r: Rect): void;
 }
 
 /**
@@ -44,29 +42,8 @@ export function createBarSprite(
   const vertical = make();
   if (!horizontal || !vertical) return undefined;
 
-  const paint = (ctx: CanvasRenderingContext2D, w: number, h: number, bar: DeviceRect) => {
-    ctx.canvas.width = w;
-    ctx.canvas.height = h;
-    ctx.fillStyle = style.colour;
-    ctx.shadowColor = style.glowColour;
-    ctx.shadowBlur = style.glow;
-    ctx.fillRect(bar.x, bar.y, bar.width, bar.height);
-  };
-  // The sprite's bar starts `reach` in, so its ends are `end` wide, glow included.
-  paint(horizontal, length + 2 * reach, across, {
-    x: reach,
-    y: reach,
-    width: length,
-    height: thickness,
-  });
-  paint(vertical, across, length + 2 * reach, {
-    x: reach,
-    y: reach,
-    width: thickness,
-    height: length,
-  });
-
-  function direct(ctx: CanvasRenderingContext2D, r: DeviceRect): void {
+  /** The bar `r` with its glow, blurred as it is drawn. */
+  function blurred(ctx: CanvasRenderingContext2D, r: Rect): void {
     ctx.save();
     ctx.fillStyle = style.colour;
     ctx.shadowColor = style.glowColour;
@@ -75,50 +52,37 @@ export function createBarSprite(
     ctx.restore();
   }
 
+  // The sprite's bar starts `reach` in, so its ends are `end` wide, glow included.
+  horizontal.canvas.width = length + 2 * reach;
+  horizontal.canvas.height = across;
+  blurred(horizontal, { x: reach, y: reach, width: length, height: thickness });
+  vertical.canvas.width = across;
+  vertical.canvas.height = length + 2 * reach;
+  blurred(vertical, { x: reach, y: reach, width: thickness, height: length });
+
   return {
-    reach,
     draw(ctx, r) {
       const along = Math.max(r.width, r.height);
       if (along < length || Math.min(r.width, r.height) !== thickness) {
-        direct(ctx, r);
+        blurred(ctx, r);
         return;
       }
-      // From the sprite's left (top) glow edge to the stretched middle, then the other end.
-      const a = along - length + 1; // the middle's length
-      if (r.width >= r.height) {
-        const src = horizontal.canvas;
-        const x = r.x - reach;
-        const y = r.y - reach;
-        ctx.drawImage(src, 0, 0, end + reach, across, x, y, end + reach, across);
-        ctx.drawImage(src, end + reach, 0, 1, across, x + end + reach, y, a, across);
-        ctx.drawImage(
-          src,
-          end + reach + 1,
-          0,
-          end + reach,
-          across,
-          x + end + reach + a,
-          y,
-          end + reach,
-          across,
-        );
-      } else {
-        const src = vertical.canvas;
-        const x = r.x - reach;
-        const y = r.y - reach;
-        ctx.drawImage(src, 0, 0, across, end + reach, x, y, across, end + reach);
-        ctx.drawImage(src, 0, end + reach, across, 1, x, y + end + reach, across, a);
-        ctx.drawImage(
-          src,
-          0,
-          end + reach + 1,
-          across,
-          end + reach,
-          x,
-          y + end + reach + a,
-          across,
-          end + reach,
-        );
+      // Along the bar: the sprite's first end, its middle pixel stretched, its other end.
+      const middle = along - length + 1;
+      const start = end + reach;
+      const pieces = [
+        [0, start, 0, start],
+        [start, 1, start, middle],
+        [start + 1, start, start + middle, start],
+      ] as const;
+      const x = r.x - reach;
+      const y = r.y - reach;
+      for (const [from, size, to, drawn] of pieces) {
+        if (r.width >= r.height) {
+          ctx.drawImage(horizontal.canvas, from, 0, size, across, x + to, y, drawn, across);
+        } else {
+          ctx.drawImage(vertical.canvas, 0, from, across, size, x, y + to, across, drawn);
+        }
       }
     },
   };

@@ -225,7 +225,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     inline[name][view.id] = value;
     // The colour of a border of no width shows nothing (a hover on an unpicked tile).
     if (name !== "borderColor" || look(view.id)?.border) painter?.repaint(view.id);
-    if (painter && tapping) writeLater(view);
+    if (deferring()) writeLater(view);
     else writeStyle(view, name);
   }
 
@@ -240,7 +240,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     const view = views[shown.id];
     if (!view) return;
     view.pressed = pressed;
-    if (painter && tapping) writeLater(view);
+    if (deferring()) writeLater(view);
     else writePressed(view);
   }
 
@@ -411,6 +411,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   const lateWork: (() => void)[] = [];
   let tapping = false;
   let disposed = false;
+  const deferring = () => painter !== undefined && tapping;
 
   function draw(view: Tile): void {
     let changed = false;
@@ -424,11 +425,8 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     }
     if (!changed) return;
     painter?.repaint(view.id);
-    if (!painter || !tapping) {
-      writeElement(view);
-      return;
-    }
-    writeLater(view);
+    if (deferring()) writeLater(view);
+    else writeElement(view);
   }
 
   function writeLater(view: Tile): void {
@@ -621,8 +619,6 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       return painter?.paintsBars === true;
     },
     centreOnBoard(id) {
-      const view = views[id];
-      if (!view) return undefined;
       const c = look(id);
       return c ? { x: c.x + c.width / 2, y: c.y + c.height / 2 } : undefined;
     },
@@ -630,7 +626,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       painter?.bar(id, rect);
     },
     late(fn) {
-      if (!painter || !tapping) {
+      if (!deferring()) {
         fn();
         return;
       }

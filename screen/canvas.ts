@@ -14,7 +14,7 @@
 // stay, painting nothing): a bar box coming and going costs a slow phone's frame the style,
 // layout, paint and layering of the screen-sized bar layer, more than the rest of a match.
 
-import { type BarSprite, createBarSprite } from "./barsprite";
+import { type BarSprite, createBarSprite, type Rect } from "./barsprite";
 
 /** What one cell shows, in CSS pixels of the board. */
 export interface CellLook {
@@ -33,12 +33,7 @@ export interface CellLook {
 }
 
 /** A path bar over the board, in CSS pixels of the board. */
-export interface BarRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type BarRect = Rect;
 
 /** A path bar's colour and its glow (a blur this many CSS pixels wide, all round). */
 export const BAR_COLOUR = "#ffe600";

@@ -145,10 +145,7 @@ export function createLines(options: LinesOptions): Lines {
       // The same box on the board canvas: the board's centres are the screen's, moved.
       const p = view.centreOnBoard(id1);
       const q = view.centreOnBoard(id2);
-      if (p && q) {
-        const onBoard = barBox(p, q);
-        view.bar(id, { x: onBoard.x, y: onBoard.y, width: onBoard.width, height: onBoard.height });
-      }
+      if (p && q) view.bar(id, barBox(p, q));
     }
     // The bar's element (which then paints nothing) follows a tap's frame.
     view.late(() => {

@@ -225,7 +225,7 @@ interface Game {
   open(page: Page, base: string): Promise<number>;
   /** The next pair to tap, null when none is to be had now; by default a joinable pair. */
   next?(page: Page): Promise<[number, number, number, number] | null>;
-  /** The page to start on, when not the app. */
+  /** A page of its own (`open` makes it), not the app. */
   bare?: boolean;
   close?(): void;
 }
@@ -339,9 +339,8 @@ async function run(base: string, throttle: number, game: Game): Promise<Figures>
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-    if (!game.bare) await page.evaluate(PROBE);
     const firstBoard = await game.open(page, base);
-    if (game.bare) await page.evaluate(PROBE);
+    await page.evaluate(PROBE);
     const tracing =
       throttle !== 1 && process.env.BENCH_TRACE && !game.bare ? await startTrace(cdp) : undefined;
     let played = 0;
