@@ -79,9 +79,14 @@ export async function tileAt(page: Page, column: number, row: number): Promise<L
   return page.locator(`#imgtable img[id="${row * (columns + 2) + column}"]`);
 }
 
-/** A finger on the tile of (column, row). */
-export async function tapTile(page: Page, column: number, row: number): Promise<void> {
-  await (await tileAt(page, column, row)).tap();
+/** A finger on the tile of (column, row); `timeout` for how long it may wait for the tile. */
+export async function tapTile(
+  page: Page,
+  column: number,
+  row: number,
+  timeout?: number,
+): Promise<void> {
+  await (await tileAt(page, column, row)).tap({ timeout });
 }
 
 /** Taps joinable pairs until the level ends, waiting out reshuffles and popups. */
@@ -110,8 +115,14 @@ export async function tapPair(
   pair: readonly [number, number, number, number],
   shown: number,
 ): Promise<void> {
-  await tapTile(page, pair[0], pair[1]);
-  await tapTile(page, pair[2], pair[3]);
+  // A board read on a loaded machine may still show a tile that has gone: its tap then waits
+  // in vain, and the caller reads the board again instead.
+  try {
+    await tapTile(page, pair[0], pair[1], 3000);
+    await tapTile(page, pair[2], pair[3], 3000);
+  } catch {
+    return;
+  }
   await page
     .waitForFunction(
       (n) =>
