@@ -49,6 +49,7 @@ function fakePort(matrix: () => Matrix) {
     setBlocked: (blocked) => {
       record.blocked = blocked;
     },
+    afterTap: (fn) => fn(),
   };
   return { port, record };
 }

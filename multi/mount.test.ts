@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestScope, disposeTestScopes } from "../platform/testing";
+import { createTestScope, disposeTestScopes, workAfterFrame } from "../platform/testing";
 import { mountMulti } from "./mount";
 
 beforeEach(() => vi.useFakeTimers());
@@ -33,14 +33,14 @@ function screen(params: Record<string, string>, seed = 1) {
 type Screen = ReturnType<typeof screen>;
 const relayed = new Map<Screen, number>();
 
-/** Lets the next frame be drawn: game messages go out just after it. */
-function drawFrame(): void {
+/** Lets the next frame be drawn: game messages go out in the task just after it. */
+async function drawFrame(): Promise<void> {
   vi.advanceTimersToNextFrame();
-  vi.advanceTimersByTime(1);
+  await workAfterFrame();
 }
 
 /** Hands the game messages not yet relayed to the other screen, both ways, until none is left. */
-function relay(a: Screen, b: Screen): void {
+async function relay(a: Screen, b: Screen): Promise<void> {
   const pass = (from: Screen, to: Screen) => {
     const sent = from.link.sentOf("gameChat");
     const done = relayed.get(from) ?? 0;
@@ -49,7 +49,7 @@ function relay(a: Screen, b: Screen): void {
     return sent.length > done;
   };
   for (;;) {
-    drawFrame();
+    await drawFrame();
     const ab = pass(a, b);
     const ba = pass(b, a);
     if (!ab && !ba) return;
@@ -80,13 +80,13 @@ describe("the multiPlayer screen", () => {
     expect(s.q("#welcome .welcomeLoading")).toBeNull();
   });
 
-  it("a whole exchange: host by updateJoinRoom, guest on code 1, scores, result and play again", () => {
+  it("a whole exchange: host by updateJoinRoom, guest on code 1, scores, result and play again", async () => {
     const host = screen({ level: "1" }, 1);
     const guest = screen({ level: "1" }, 2);
     host.link.connect();
     guest.link.connect();
     host.link.serve("updateJoinRoom", "user", "room");
-    relay(host, guest);
+    await relay(host, guest);
     vi.advanceTimersByTime(600);
     // A game that started before 500 ms never shows the waiting box.
     expect(guest.scope.popups.isOpen("welcome")).toBe(false);
@@ -100,16 +100,16 @@ describe("the multiPlayer screen", () => {
 
     host.q("#popupInfo .btn-again")?.click();
     host.q("#popupInfo .btn-again")?.click();
-    drawFrame();
+    await drawFrame();
     expect(host.link.sentOf("gameChat").filter(([t]) => t === "115")).toHaveLength(1);
     expect((host.q("#popupInfo .btn-again") as HTMLButtonElement).disabled).toBe(true);
-    relay(host, guest);
+    await relay(host, guest);
     vi.advanceTimersByTime(100);
     expect(guest.scope.popups.isOpen("popupInvite")).toBe(true);
     // Both screens share one test document: the host's open popup would swallow the tap.
     host.scope.popups.closeGroup();
     guest.q("#popupInvite .btn-ok")?.click();
-    relay(host, guest);
+    await relay(host, guest);
     expect((host.q("#popupInfo .btn-again") as HTMLButtonElement).disabled).toBe(false);
     expect(host.game.state.newmatrix).toEqual(guest.game.state.newmatrix);
     expect(host.q("#yourScore")?.textContent).toBe("0");

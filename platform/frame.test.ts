@@ -9,21 +9,13 @@ describe("nextTask", () => {
     vi.useRealTimers();
   });
 
-  it("runs its work once, though both the message and the timeout arrive", async () => {
-    const fn = vi.fn();
-    nextTask(fn);
-    await new Promise((done) => setTimeout(done, 20));
-    expect(fn).toHaveBeenCalledTimes(1);
-  });
-
-  it("does not wait for timers held back (as Chromium holds them while a finger is down)", async () => {
+  it("runs its work in order without a timer (Chromium holds timers while a finger is down)", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const order: number[] = [];
     nextTask(() => order.push(1));
     nextTask(() => order.push(2));
+    expect(vi.getTimerCount()).toBe(0);
     await realTurns();
-    expect(order).toEqual([1, 2]);
-    vi.runAllTimers(); // the timeouts come late and find the work done
     expect(order).toEqual([1, 2]);
   });
 });
@@ -60,5 +52,23 @@ describe("afterFrame", () => {
     await realTurns();
     vi.advanceTimersByTime(100);
     expect(order).toEqual(["views", "text", "sound", "next"]);
+  });
+
+  it("on a page on screen sets no timer for a wait, and runs the work with one as the page leaves the screen", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    const listeners: (() => void)[] = [];
+    const page = {
+      visibilityState: "visible",
+      addEventListener: (_type: string, fn: () => void) => listeners.push(fn),
+    };
+    vi.stubGlobal("document", page);
+    const order: string[] = [];
+    afterFrame(() => order.push("views"), 100);
+    afterFrame(() => order.push("sound"));
+    expect(vi.getTimerCount()).toBe(0);
+    page.visibilityState = "hidden";
+    for (const fn of listeners) fn();
+    expect(order).toEqual(["views"]);
   });
 });

@@ -1,9 +1,9 @@
 // Work that a tap's frame should not wait for: it runs just after the next frame is drawn.
 //
-// "Just after" is a task posted on a message channel as well as a zero timeout, whichever
-// comes first: while a finger is down, Chromium holds timers back (it expects a gesture),
-// so a timeout after the frame would wait until the finger lifts, tens of milliseconds on
-// a phone. A message is not held.
+// "Just after" is a task posted on a message channel, not a zero timeout: while a finger is
+// down, Chromium holds timers back (it expects a gesture), so a timeout after the frame
+// would wait until the finger lifts, tens of milliseconds on a phone. A message is not held,
+// and costs the frame that posts it less than a timer does.
 
 const channel = typeof MessageChannel === "function" ? new MessageChannel() : undefined;
 /** Work posted on the channel, one message each, in order. */
@@ -14,25 +14,20 @@ if (channel !== undefined) {
   (channel.port1 as { unref?: () => void }).unref?.();
 }
 
-/** Runs `fn` once, in the next task. */
+/** Runs `fn` in the next task. */
 export function nextTask(fn: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  setTimeout(once, 0);
-  if (channel !== undefined) {
-    posted.push(once);
-    channel.port2.postMessage(null);
+  if (channel === undefined) {
+    setTimeout(fn, 0);
+    return;
   }
+  posted.push(fn);
+  channel.port2.postMessage(null);
 }
 
 /** Work waiting for the next frame; the work asked for in one task waits for it together. */
 interface Batch {
   work: { fn: () => void; fallback: boolean; done: boolean }[];
-  /** The fallback wait now set, or Infinity when none is. */
+  /** The soonest fallback wait asked for, or Infinity when none is. */
   waitMs: number;
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -46,16 +41,41 @@ function run(batch: Batch, fallbackOnly: boolean): void {
   }
 }
 
+// A page on screen draws its frames, so its waits set no timer: a timer costs a tap's
+// handler as much as drawing its path does. Should the page leave the screen before its
+// frame, the work with a wait runs then, as no frame is coming.
+const onScreen = new Set<Batch>();
+let watching = false;
+
+const drawsFrames = (): boolean =>
+  typeof document !== "undefined" && document.visibilityState === "visible";
+
+function leftScreen(): void {
+  if (document.visibilityState === "visible") return;
+  const batches = [...onScreen];
+  onScreen.clear();
+  for (const batch of batches) run(batch, true);
+}
+
 function fallBackAfter(batch: Batch, waitMs: number): void {
   if (!(waitMs < batch.waitMs)) return;
-  clearTimeout(batch.timer);
   batch.waitMs = waitMs;
+  if (drawsFrames()) {
+    if (!watching) {
+      watching = true;
+      document.addEventListener("visibilitychange", leftScreen);
+    }
+    onScreen.add(batch);
+    return;
+  }
+  clearTimeout(batch.timer);
   batch.timer = setTimeout(() => run(batch, true), waitMs);
 }
 
 /**
- * Runs `fn` once, just after the next frame, or after `waitMs` when no frame comes first (a
- * page in a background tab draws none); with no `waitMs`, only after a frame. Everything asked
+ * Runs `fn` once, just after the next frame, or when no frame comes first (a page in a
+ * background tab draws none) after `waitMs`, or as the page leaves the screen; with no
+ * `waitMs`, only after a frame. Everything asked
  * for in one task shares one frame request and one task after it, in the order asked: a tap's
  * late view writes, its live-region text and its sounds then cost its frame one callback.
  */
@@ -76,6 +96,7 @@ export function afterFrame(fn: () => void, waitMs = Number.POSITIVE_INFINITY): v
   const afterIt = () =>
     nextTask(() => {
       clearTimeout(batch.timer);
+      onScreen.delete(batch);
       // Closed here too: a caller that drives frames without ever yielding (a test on fake
       // timers) runs no microtask in between.
       if (open === batch) open = undefined;

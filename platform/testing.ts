@@ -4,6 +4,7 @@
 // and screen changes. Needs a DOM environment (happy-dom).
 
 import { seeded } from "../board/random";
+import { nextTask } from "./frame";
 import { typedLink } from "./links";
 import { createPopups } from "./popups";
 import { memoryStorage } from "./storage";
@@ -17,6 +18,12 @@ import type {
   RawLink,
   ScreenScope,
 } from "./types";
+
+/**
+ * Waits for the task just after the frame drawn last (by fake timers, say), where the work
+ * asked for after that frame runs.
+ */
+export const workAfterFrame = (): Promise<void> => new Promise((done) => nextTask(done));
 
 // ---- audio ----------------------------------------------------------------------------
 

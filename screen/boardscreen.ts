@@ -130,6 +130,7 @@ export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
       lines.drawlinesHint(path);
     },
     setBackground: () => view.setBackground(),
+    afterTap: (fn) => view.late(fn),
   };
   view.creatimg();
   return { view, lines, picking, keys, port };

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Matrix } from "../board/index";
+import { workAfterFrame } from "../platform/testing";
 import { createBoardView, LATE_WAIT_MS } from "./boardview";
 import { type CellLook, createBoardCanvas, type Picture } from "./canvas";
 import { createImageSets } from "./imagesets";
@@ -287,7 +288,7 @@ describe("board view on a canvas", () => {
     expect(el.style.visibility).toBe("hidden");
   });
 
-  it("a finger's match reaches the canvas at once and the tile views just after the frame", () => {
+  it("a finger's match reaches the canvas at once and the tile views just after the frame", async () => {
     vi.useFakeTimers();
     const { calls, ctx } = recorder();
     const { content, run, view, setOnTap } = fixture(ctx);
@@ -302,6 +303,7 @@ describe("board view on a canvas", () => {
     expect(calls).toEqual([`clear ${rw},${rh},${w},${h}`]);
     expect([view.viewAt(1, 1)?.shown, el.style.visibility]).toEqual([false, "visible"]);
     vi.advanceTimersByTime(LATE_WAIT_MS);
+    await workAfterFrame();
     expect(el.style.visibility).toBe("hidden");
     expect(content.querySelectorAll('#imgtable img[style*="visibility: visible"]')).toHaveLength(0);
   });
@@ -321,7 +323,7 @@ describe("board view on a canvas", () => {
     expect([el.style.borderColor, calls]).toEqual(["blue", []]);
   });
 
-  it("a finger's path shows on the canvas at once and its bar elements, painting nothing, just after the frame", () => {
+  it("a finger's path shows on the canvas at once and its bar elements, painting nothing, just after the frame", async () => {
     vi.useFakeTimers();
     const { calls, ctx } = recorder();
     const { run, view, setOnTap } = fixture(ctx);
@@ -348,9 +350,13 @@ describe("board view on a canvas", () => {
     expect(calls.filter((c) => c.startsWith("image sprite")).length).toBeGreaterThan(0);
     expect(document.querySelectorAll(".pathLine")).toHaveLength(0);
     vi.advanceTimersByTime(LATE_WAIT_MS);
+    await workAfterFrame();
     const bars = [...document.querySelectorAll(".pathLine")];
     expect(bars.map((b) => b.className)).toEqual(["pathLine painted", "pathLine painted"]);
-    vi.advanceTimersByTime(PATH_MS);
+    // The removal timer, set after the frame, still counts from the tap.
+    vi.advanceTimersByTime(PATH_MS - LATE_WAIT_MS - 1);
+    expect(document.querySelectorAll(".pathLine")).toHaveLength(2);
+    vi.advanceTimersByTime(1);
     expect(document.querySelectorAll(".pathLine")).toHaveLength(0);
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SPEAK_WAIT_MS } from "../platform/announce";
-import { createTestScope, type TestScope } from "../platform/testing";
+import { createTestScope, type TestScope, workAfterFrame } from "../platform/testing";
 import { startSingle } from "../single/screen";
 import type { TileView } from "./boardview";
 import { nearestTile, nextTile } from "./keyboard";
@@ -141,6 +141,7 @@ describe("the single-player screen by keyboard", () => {
     vi.advanceTimersByTime(1000);
     await Promise.resolve();
     vi.advanceTimersByTime(SPEAK_WAIT_MS);
+    await workAfterFrame();
     const said = [...(document.getElementById("announcer")?.children ?? [])].map(
       (p) => p.textContent,
     );

@@ -22,6 +22,8 @@ afterEach(() => {
 
 function fixture(newmatrix: Matrix, options: Partial<SessionOptions> = {}) {
   const log: string[] = [];
+  /** Work put off until after the tap. */
+  const later: (() => void)[] = [];
   const port: BoardPort = {
     notices: {
       showcell: (c, r) => log.push(`show ${c},${r}`),
@@ -37,6 +39,7 @@ function fixture(newmatrix: Matrix, options: Partial<SessionOptions> = {}) {
     drawPath: (path, own) => log.push(`path ${path.length} ${own ? "own" : "partner"}`),
     drawHint: (path) => log.push(`hint ${path.length}`),
     setBackground: () => log.push("background"),
+    afterTap: (fn) => later.push(fn),
   };
   const record: BoardRecord = { newmatrix, level: 1, linearraylist: [] };
   const session = createBoardSession(record, {
@@ -51,7 +54,7 @@ function fixture(newmatrix: Matrix, options: Partial<SessionOptions> = {}) {
     onCleared: () => log.push("cleared"),
     ...options,
   });
-  return { session, record, log };
+  return { session, record, log, later };
 }
 
 const lastPair = () =>
@@ -87,6 +90,28 @@ describe("board session", () => {
     expect(reshuffled).toHaveBeenCalledOnce();
     expect(log[2]).toBe("batch");
     expect(log.at(-1)).toBe(isend(record.newmatrix) ? "No twin more 1000" : "end");
+  });
+
+  it("after a match, ends a cleared board at once and looks for a dead end once, after the tap", () => {
+    const cleared = fixture(lastPair());
+    cleared.session.match(2, 2, 3, 2, true);
+    cleared.log.length = 0;
+    cleared.session.endCheckAfterMatch();
+    expect([cleared.log, cleared.later]).toEqual([["finish", "cleared"], []]);
+
+    const dead = fixture(deadFullBoard(11, 4, seeded(5)));
+    dead.session.endCheckAfterMatch();
+    dead.session.endCheckAfterMatch(); // a second match before the frame
+    expect([dead.log, dead.later.length]).toEqual([[], 1]);
+    dead.later[0]?.();
+    expect(dead.log).toEqual(["notwin", "No twin more 1000"]);
+
+    // A check that comes first (a new level, a resume) leaves nothing for after the tap.
+    dead.log.length = 0;
+    dead.session.endCheckAfterMatch();
+    dead.session.CheckEnd();
+    dead.later[1]?.();
+    expect(dead.log).toEqual(["notwin", "No twin more 1000"]);
   });
 
   it("in the tutorial, asks for one hint a second after each path removal and each miss", () => {

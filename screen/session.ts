@@ -4,6 +4,7 @@
 //
 //   game ─► session.deal / showDealt / takeInPlace / takeAsNewLevel ─► port.show…
 //   game ─► session.match(i1, j1, i2, j2) ─► findpath ─► port.drawPath ─► process (batched)
+//   game ─► session.endCheckAfterMatch() ─► cleared at once, dead just after a tap's frame
 //   game ─► session.CheckEnd() ─► open: nothing
 //                              ─► dead: notwin, "No twin more", 1000 ms later reshuffle,
 //                                       CheckEnd again, then onReshuffled (two players send it)
@@ -54,6 +55,8 @@ export interface BoardPort {
   drawHint(path: readonly Point[]): void;
   /** A random level background. */
   setBackground(): void;
+  /** Runs `fn`, work a tap's frame need not wait for: at once, or just after a tap's frame. */
+  afterTap(fn: () => void): void;
 }
 
 /** The part of the game's state that the session owns. */
@@ -105,6 +108,12 @@ export interface BoardSession {
   missed(): void;
   /** The dead-end and cleared-board check. */
   CheckEnd(): BoardEnd;
+  /**
+   * `CheckEnd` after this player's match: a cleared board at once, the dead-end search (the
+   * most costly part of a tap after the path search) once, just after the tap's frame. A
+   * `CheckEnd` before then makes it needless.
+   */
+  endCheckAfterMatch(): void;
   /** Asks the hint pick for a joinable pair and draws it, spending one hint. */
   showhint(): void;
   /** `showhint` 1000 ms later. */
@@ -155,6 +164,7 @@ export function startSession(
 export function createBoardSession(record: BoardRecord, options: SessionOptions): BoardSession {
   const { port, timers, random, effect } = options;
   const allowance = { hintcount: HINTS };
+  let endCheckAsked = false;
 
   function reshuffle(): void {
     const m = record.newmatrix;
@@ -199,6 +209,7 @@ export function createBoardSession(record: BoardRecord, options: SessionOptions)
       if (options.tutorial) session.tutorialHint();
     },
     CheckEnd() {
+      endCheckAsked = false;
       const end = boardEnd(record.newmatrix);
       if (end === "dead") {
         effect("notwin");
@@ -209,6 +220,17 @@ export function createBoardSession(record: BoardRecord, options: SessionOptions)
         options.onCleared();
       }
       return end;
+    },
+    endCheckAfterMatch() {
+      if (!hasTile(record.newmatrix)) {
+        session.CheckEnd();
+        return;
+      }
+      if (endCheckAsked) return;
+      endCheckAsked = true;
+      port.afterTap(() => {
+        if (endCheckAsked) session.CheckEnd();
+      });
     },
     showhint() {
       hint(record.newmatrix, allowance, port.drawHint);
