@@ -54,6 +54,20 @@ describe("afterFrame", () => {
     expect(order).toEqual(["views", "text", "sound", "next"]);
   });
 
+  it("runs work asked for by work after a frame in the same task, after the rest", async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (fn: () => void) => frames.push(fn));
+    const order: string[] = [];
+    afterFrame(() => {
+      order.push("check");
+      afterFrame(() => order.push("its sound"));
+    });
+    afterFrame(() => order.push("send"));
+    frames[0]?.();
+    await realTurns();
+    expect([order, frames.length]).toEqual([["check", "send", "its sound"], 1]);
+  });
+
   it("on a page on screen sets no timer for a wait, and runs the work with one as the page leaves the screen", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     vi.stubGlobal("requestAnimationFrame", () => 0);

@@ -24,16 +24,24 @@ export function nextTask(fn: () => void): void {
   channel.port2.postMessage(null);
 }
 
-/** Work waiting for the next frame; the work asked for in one task waits for it together. */
+/** Work waiting for the next frame. */
 interface Batch {
   work: { fn: () => void; fallback: boolean; done: boolean }[];
   /** The soonest fallback wait asked for, or Infinity when none is. */
   waitMs: number;
   timer?: ReturnType<typeof setTimeout>;
 }
+/** The batch that work asked for in this task joins. */
 let open: Batch | undefined;
+/** The batch whose work runs now, just after its frame: work asked for meanwhile joins it. */
+let running: Batch | undefined;
+
+function close(batch: Batch): void {
+  if (open === batch) open = undefined;
+}
 
 function run(batch: Batch, fallbackOnly: boolean): void {
+  // Work that joins while this runs is picked up by the same loop, in order.
   for (const item of batch.work) {
     if (item.done || (fallbackOnly && !item.fallback)) continue;
     item.done = true;
@@ -45,13 +53,21 @@ function run(batch: Batch, fallbackOnly: boolean): void {
 // handler as much as drawing its path does. Should the page leave the screen before its
 // frame, the work with a wait runs then, as no frame is coming.
 const onScreen = new Set<Batch>();
-let watching = false;
+/** Whether the page is on screen, once read: kept by its visibility events from then on. */
+let visible: boolean | undefined;
 
-const drawsFrames = (): boolean =>
-  typeof document !== "undefined" && document.visibilityState === "visible";
+function drawsFrames(): boolean {
+  if (visible === undefined) {
+    if (typeof document === "undefined") return false;
+    visible = document.visibilityState === "visible";
+    document.addEventListener("visibilitychange", visibilityChanged);
+  }
+  return visible;
+}
 
-function leftScreen(): void {
-  if (document.visibilityState === "visible") return;
+function visibilityChanged(): void {
+  visible = document.visibilityState === "visible";
+  if (visible) return;
   const batches = [...onScreen];
   onScreen.clear();
   for (const batch of batches) run(batch, true);
@@ -61,10 +77,6 @@ function fallBackAfter(batch: Batch, waitMs: number): void {
   if (!(waitMs < batch.waitMs)) return;
   batch.waitMs = waitMs;
   if (drawsFrames()) {
-    if (!watching) {
-      watching = true;
-      document.addEventListener("visibilitychange", leftScreen);
-    }
     onScreen.add(batch);
     return;
   }
@@ -75,12 +87,17 @@ function fallBackAfter(batch: Batch, waitMs: number): void {
 /**
  * Runs `fn` once, just after the next frame, or when no frame comes first (a page in a
  * background tab draws none) after `waitMs`, or as the page leaves the screen; with no
- * `waitMs`, only after a frame. Everything asked
- * for in one task shares one frame request and one task after it, in the order asked: a tap's
- * late view writes, its live-region text and its sounds then cost its frame one callback.
+ * `waitMs`, only after a frame. Everything asked for in one task shares one frame request and
+ * one task after it, in the order asked: a tap's late view writes, its live-region text, its
+ * sounds and its sends then cost its frame one callback. Work asked for by that work is
+ * already after the frame: it runs in the same task, after the rest.
  */
 export function afterFrame(fn: () => void, waitMs = Number.POSITIVE_INFINITY): void {
   const item = { fn, fallback: Number.isFinite(waitMs), done: false };
+  if (running) {
+    running.work.push(item);
+    return;
+  }
   if (open) {
     open.work.push(item);
     fallBackAfter(open, waitMs);
@@ -90,18 +107,22 @@ export function afterFrame(fn: () => void, waitMs = Number.POSITIVE_INFINITY): v
   open = batch;
   fallBackAfter(batch, waitMs);
   // Work asked for later in this task, or in its microtasks, joins the batch.
-  queueMicrotask(() => {
-    if (open === batch) open = undefined;
-  });
-  const afterIt = () =>
+  queueMicrotask(() => close(batch));
+  const afterIt = () => {
+    // Closed here too: a caller that drives frames without ever yielding (a test on fake
+    // timers) runs no microtask in between.
+    close(batch);
     nextTask(() => {
       clearTimeout(batch.timer);
       onScreen.delete(batch);
-      // Closed here too: a caller that drives frames without ever yielding (a test on fake
-      // timers) runs no microtask in between.
-      if (open === batch) open = undefined;
-      run(batch, false);
+      running = batch;
+      try {
+        run(batch, false);
+      } finally {
+        running = undefined;
+      }
     });
+  };
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(afterIt);
   else afterIt();
 }
