@@ -31,6 +31,8 @@ interface Tables {
   count: Uint8Array;
   /** Cells in the order they were reached; each enters at most once. */
   queue: Int32Array;
+  /** The board copied flat for one search: one read per cell instead of two. */
+  kinds: Int32Array;
   /** The target cell the last successful search met. */
   target: number;
 }
@@ -48,6 +50,7 @@ function tablesFor(a: Matrix): Tables {
       dad: new Int32Array(cells),
       count: new Uint8Array(cells),
       queue: new Int32Array(cells),
+      kinds: new Int32Array(cells),
       target: -1,
     };
   }
@@ -82,10 +85,16 @@ export function createarraylist(
  * of the queued cell that saw the target, with the target's index in `t.target`, or -1.
  */
 function search(a: Matrix, t: Tables, i1: number, j1: number, i2: number, j2: number): number {
-  const { dad, count, queue, height } = t;
+  const { dad, count, queue, kinds, width, height } = t;
+  for (let i = 0; i < width; i++) {
+    const column = a[i];
+    const base = i * height;
+    for (let j = 0; j < height; j++) kinds[base + j] = column[j];
+  }
   dad.fill(NOT_REACHED);
-  const kind = a[i1][j1];
   const start = i1 * height + j1;
+  const kind = kinds[start];
+  const goal = i2 >= 0 ? i2 * height + j2 : -1;
   dad[start] = START;
   count[start] = 0;
   queue[0] = start;
@@ -102,13 +111,13 @@ function search(a: Matrix, t: Tables, i1: number, j1: number, i2: number, j2: nu
         if ((running & (1 << d)) === 0) continue;
         const p = pi + u[d] * step;
         const q = pj + v[d] * step;
-        if (!myinside(a, p, q)) {
+        if (p < 0 || p >= width || q < 0 || q >= height) {
           running &= ~(1 << d);
           continue;
         }
         const k = p * height + q;
-        const cell = a[p][q];
-        if (i2 >= 0 ? p === i2 && q === j2 : cell === kind && dad[k] === NOT_REACHED) {
+        const cell = kinds[k];
+        if (goal >= 0 ? k === goal : cell === kind && dad[k] === NOT_REACHED) {
           t.target = k;
           return from;
         }

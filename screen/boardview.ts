@@ -314,6 +314,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       delete written[name][id];
     }
     views[id] = view;
+    tileByElement.set(el, view);
     setStyle(view, "borderWidth", "0px");
     setStyle(view, "borderColor", IDLE_BORDER);
     setStyle(view, "opacity", "1");
@@ -322,10 +323,11 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     applySize(view);
   }
 
-  function tileOf(target: EventTarget | null): Tile | undefined {
-    if (!(target instanceof HTMLElement) || target.className !== "tile") return undefined;
-    return views[Number(target.id)];
-  }
+  // A tap's target is looked up, not inspected: reading its class and id (and asking whether
+  // it is an element at all) cost each tap more than its path search.
+  const tileByElement = new WeakMap<EventTarget, Tile>();
+  const tileOf = (target: EventTarget | null): Tile | undefined =>
+    target === null ? undefined : tileByElement.get(target);
 
   function creatimg(): void {
     const screenHeight = measureLayout();
