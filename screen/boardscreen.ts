@@ -109,9 +109,13 @@ export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
       // The path's first point is a cell of the pair, still holding its tile here.
       const end = path[0];
       const kind = end ? (options.matrix()[end.x]?.[end.y] ?? 0) : 0;
-      const picture = pictureName(sets.CurrImageFolder, kind);
-      if (picture) announce(matchText(picture, own), doc);
+      const folder = sets.CurrImageFolder;
       lines.drawlines(path);
+      // Heard just after the frame in any case: a tap's handler need not even name it.
+      view.late(() => {
+        const picture = pictureName(folder, kind);
+        if (picture) announce(matchText(picture, own), doc);
+      });
     },
     drawHint(path: readonly Point[]) {
       const start = path[path.length - 1];

@@ -67,9 +67,10 @@ const lastPair = () =>
 
 describe("board session", () => {
   it("removes a match inside one batch and finds the cleared board", () => {
-    const { session, record, log } = fixture(lastPair());
+    const { session, record, log, later } = fixture(lastPair());
     expect(session.match(2, 2, 3, 2, true)).toHaveLength(2);
-    expect(log).toEqual(["successed", "path 2 own", "batch", "hide 2,2", "hide 3,2", "end"]);
+    for (const fn of later.splice(0)) fn(); // the sound's call comes after the tap
+    expect(log).toEqual(["path 2 own", "batch", "hide 2,2", "hide 3,2", "end", "successed"]);
     expect(record.linearraylist).toHaveLength(2);
     log.length = 0;
     expect(session.CheckEnd()).toBe("cleared");
@@ -96,6 +97,7 @@ describe("board session", () => {
     const cleared = fixture(lastPair());
     cleared.session.match(2, 2, 3, 2, true);
     cleared.log.length = 0;
+    cleared.later.length = 0;
     cleared.session.endCheckAfterMatch();
     expect([cleared.log, cleared.later]).toEqual([["finish", "cleared"], []]);
 

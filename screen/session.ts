@@ -199,7 +199,8 @@ export function createBoardSession(record: BoardRecord, options: SessionOptions)
       const path = findpath(m, i1, j1, i2, j2);
       if (!path) return null;
       record.linearraylist = path;
-      effect("successed");
+      // The sound starts just after the frame anyway: so does the call for it.
+      port.afterTap(() => effect("successed"));
       port.drawPath(path, own);
       port.batch(() => process(m, record.level, i1, j1, i2, j2, port.notices));
       return path;
