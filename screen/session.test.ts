@@ -114,6 +114,14 @@ describe("board session", () => {
     dead.session.CheckEnd();
     dead.later[1]?.();
     expect(dead.log).toEqual(["notwin", "No twin more 1000"]);
+
+    // The partner's last match empties the board before the frame: the partner ends it.
+    const emptied = fixture(lastPair());
+    emptied.session.endCheckAfterMatch();
+    emptied.session.match(2, 2, 3, 2, false);
+    emptied.log.length = 0;
+    for (const fn of emptied.later.splice(0)) fn();
+    expect(emptied.log).toEqual(["successed"]);
   });
 
   it("in the tutorial, asks for one hint a second after each path removal and each miss", () => {

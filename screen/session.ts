@@ -111,7 +111,8 @@ export interface BoardSession {
   /**
    * `CheckEnd` after this player's match: a cleared board at once, the dead-end search (the
    * most costly part of a tap after the path search) once, just after the tap's frame. A
-   * `CheckEnd` before then makes it needless.
+   * `CheckEnd` before then makes it needless; a board emptied before then by the partner's
+   * match is left to the partner, as that match is.
    */
   endCheckAfterMatch(): void;
   /** Asks the hint pick for a joinable pair and draws it, spending one hint. */
@@ -230,7 +231,10 @@ export function createBoardSession(record: BoardRecord, options: SessionOptions)
       if (endCheckAsked) return;
       endCheckAsked = true;
       port.afterTap(() => {
-        if (endCheckAsked) session.CheckEnd();
+        if (!endCheckAsked) return;
+        endCheckAsked = false;
+        // Emptied meanwhile, by the partner's last match: that phone ends the board.
+        if (hasTile(record.newmatrix)) session.CheckEnd();
       });
     },
     showhint() {
