@@ -9,8 +9,8 @@
 // Nothing here is module state: each screen start builds a fresh `app` and globals, and only
 // storage and the audio service (with the music playing) carry over.
 
-import { chatType } from "../multi/wire";
 import type { ScreenScope } from "../platform/types";
+import { chatType } from "../wire/link";
 import { isOn, keys } from "./keys";
 import { type AppSettings, loadSettings } from "./settings";
 import { type EffectTag, MUSIC, SOUND_EFFECTS, type SoundTag } from "./sounds";

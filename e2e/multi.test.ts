@@ -6,8 +6,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { getnewmatrix, type Matrix } from "../board/index";
 import { boardMessage } from "../multi/messages";
-import type { IdAnswer } from "../multi/wire";
-import { openLink, type TestLink } from "../server/test-support";
+import { openLink, type TestLink } from "../server/testing/support";
+import type { IdAnswer } from "../wire/link";
 import { launchChromium } from "./browser";
 import {
   joinablePair,

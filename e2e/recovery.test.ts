@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { findpath, findtwin, type Matrix } from "../board/index";
-import { type FaultProxy, startProxy } from "../server/test-cluster";
+import { type FaultProxy, startProxy } from "../server/testing/cluster";
 import { launchChromium } from "./browser";
 import { phoneContext, randomGuest, readBoard, sameBoard, tiles, watchProblems } from "./phone";
 

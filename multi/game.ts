@@ -21,15 +21,14 @@ import {
   type BoardSession,
   startSession,
 } from "../screen/session";
+import { gameOpponentStatus, RESTART_CODE } from "../wire/codes";
 import {
   boardMessage,
   finishedMessage,
   foundTwinMessage,
   type GameMessage,
-  gameOpponentStatus,
   invitationMessage,
   LAST_LEVEL,
-  RESTART_CODE,
   readMessage,
   startedMessage,
   startMessage,

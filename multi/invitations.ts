@@ -10,8 +10,8 @@
 
 import { keys } from "../app/keys";
 import type { ScreenScope } from "../platform/types";
+import { chatType } from "../wire/link";
 import type { ServerLink } from "./link";
-import { chatType } from "./wire";
 
 /** Delay from OK on an invitation to the game screen. */
 export const ACCEPT_OPEN_MS = 1000;

@@ -23,7 +23,7 @@ import {
   type JoinRecord,
   MAX_GAME_CHAT_TEXT,
   type ServerToClientEvents,
-} from "./wire";
+} from "../wire/link";
 
 /** The link of a screen, checked against the wire's events both ways. */
 type GameLink = Link<ServerToClientEvents, ClientToServerEvents>;

@@ -11,24 +11,7 @@
 // a text it cannot read whole is dropped whole, and no board is ever half-taken.
 
 import { boardtext, type Matrix, readboardtext } from "../board/index";
-
-/** The message codes, by the game's names. 113 has no name: the server asks for a new level 1. */
-export const gameOpponentStatus = {
-  serverMsg: -1,
-  foundTwin: 0,
-  newGame: 1,
-  noTwinMore: 11,
-  start: 12,
-  left: 14,
-  started: 101,
-  finished: 102,
-  notwinFailed: 103,
-  chat: 114,
-  invitation: 115,
-} as const;
-
-/** The server asks for level 1 to start anew. */
-export const RESTART_CODE = 113;
+import { gameOpponentStatus, RESTART_CODE } from "../wire/codes";
 
 /** Highest level; a next-level code is a level number from 2 up to this. */
 export const LAST_LEVEL = 9;

@@ -8,10 +8,10 @@ import { createBoardScreen } from "../screen/boardscreen";
 import { pressFeedback, registerMenuPopup } from "../screen/gamescreen";
 import { createImageSets } from "../screen/imagesets";
 import { bindScreenKeys } from "../screen/keyboard";
+import { gameOpponentStatus } from "../wire/codes";
 import { type Effect, VavuziMultiPlayer } from "./game";
 import { listenInvitations } from "./invitations";
 import { roomRecord, type ServerLink, socketConnect } from "./link";
-import { gameOpponentStatus } from "./messages";
 import { buildMultiDom, type MultiDom, showOffline, showScores } from "./view";
 
 /** Longest wait for the next frame before a game message goes out anyway (a hidden page). */

@@ -13,7 +13,7 @@ import { setupWorker } from "@socket.io/sticky";
 import pino, { type Logger } from "pino";
 import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
 import { Server } from "socket.io";
-import type { IdAnswer } from "../multi/wire.js";
+import type { IdAnswer } from "../wire/link.js";
 import { requestAddress } from "./address.js";
 import { configFromEnv, resolveIdSecret, type ServerConfig } from "./config.js";
 import { attachGame, type GameServer, isGameRoom } from "./game/handlers.js";

@@ -46,7 +46,7 @@ export interface ServerConfig {
   redisUrl: string;
   /** How long a link whose transport dropped keeps its place and its missed messages. */
   reconnectWindowMs: number;
-  /** Entries kept in the Redis message stream (see the README on sizing it). */
+  /** Entries kept in the Redis message stream (docs/operations.md says how to size it). */
   redisStreamMaxLen: number;
 }
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../tools/build/precompress.js";
 import { SECRET_FILE } from "./config.js";
 import { ID_ALPHABET } from "./ids.js";
-import { startTestServer, type TestServer } from "./test-support.js";
+import { startTestServer, type TestServer } from "./testing/support.js";
 
 interface RawAnswer {
   status: number;

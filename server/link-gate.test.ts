@@ -9,7 +9,7 @@ import {
   startTestServer,
   type TestLink,
   type TestServer,
-} from "./test-support.js";
+} from "./testing/support.js";
 
 let server: TestServer | undefined;
 afterEach(async () => {

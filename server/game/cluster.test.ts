@@ -2,22 +2,22 @@
 // pair, invite, play, resume after a drop, and hear "14" when a process dies.
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { IdAnswer, JoinRecord } from "../../multi/wire.js";
+import type { IdAnswer, JoinRecord } from "../../wire/link.js";
 import {
   type FaultProxy,
   type GameProcess,
   openAppLink,
   startCluster,
   startProxy,
-} from "../test-cluster.js";
+} from "../testing/cluster.js";
 import {
   DEAD_CONNECTION_MOVES,
   type Phone,
   pairWithPhone,
   writeIntoDeadConnection,
-} from "../test-phone.js";
-import { startRedis, type TestRedis } from "../test-redis.js";
-import { relay, settle, type TestLink, waitFor } from "../test-support.js";
+} from "../testing/phone.js";
+import { startRedis, type TestRedis } from "../testing/redis.js";
+import { relay, settle, type TestLink, waitFor } from "../testing/support.js";
 
 let redis: TestRedis;
 let cluster: Awaited<ReturnType<typeof startCluster>>;

@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestLink,
   type TestServer,
-} from "../test-support.js";
+} from "../testing/support.js";
 
 let server: TestServer;
 beforeAll(async () => {

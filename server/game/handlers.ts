@@ -15,11 +15,8 @@ import { performance } from "node:perf_hooks";
 import type { Logger } from "pino";
 import type { Server, Socket } from "socket.io";
 import * as v from "valibot";
-import {
-  type ClientToServerEvents,
-  chatType,
-  type ServerToClientEvents,
-} from "../../multi/wire.js";
+import { PARTNER_LEFT } from "../../wire/codes.js";
+import { type ClientToServerEvents, chatType, type ServerToClientEvents } from "../../wire/link.js";
 import { verifyToken } from "../ids.js";
 import { type GameMetrics, NO_METRICS } from "../ops/metrics.js";
 import { type LimitedEvent, LinkLimits, type RateLimits, type SharedCounts } from "./limits.js";
@@ -95,8 +92,6 @@ const RETRIES = 120;
 /** Disconnect reasons of a link that ended on purpose; any other end may be followed by a return. */
 export const DELIBERATE = new Set(["client namespace disconnect", "server namespace disconnect"]);
 
-/** Text the partner receives when the other link of its room ends. */
-export const PARTNER_LEFT = "14";
 /** Name given as the sender of game messages; the app does not read it. */
 const PARTNER_NAME = "partner";
 const SERVER_NAME = "server";

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
-import { type FaultProxy, startProxy } from "../test-cluster.js";
-import { settle, waitFor } from "../test-support.js";
+import { type FaultProxy, startProxy } from "../testing/cluster.js";
+import { settle, waitFor } from "../testing/support.js";
 import { LinkBufferAdapter } from "./link-buffer.js";
 
 interface Bench {

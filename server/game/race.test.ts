@@ -7,7 +7,7 @@ import {
   type TestLink,
   type TestServer,
   waitFor,
-} from "../test-support.js";
+} from "../testing/support.js";
 import { MemoryStore } from "./memory-store.js";
 import type {
   Departure,

@@ -1,12 +1,12 @@
 // Links that drop and come back, on one process with the in-memory store.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FaultProxy, openAppLink, startProxy } from "../test-cluster.js";
+import { type FaultProxy, openAppLink, startProxy } from "../testing/cluster.js";
 import {
   DEAD_CONNECTION_MOVES,
   type Phone,
   pairWithPhone,
   writeIntoDeadConnection,
-} from "../test-phone.js";
+} from "../testing/phone.js";
 import {
   relay,
   settle,
@@ -14,7 +14,7 @@ import {
   type TestLink,
   type TestServer,
   waitFor,
-} from "../test-support.js";
+} from "../testing/support.js";
 import { MemoryStore } from "./memory-store.js";
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 // The server's guards: proved IDs, closed private rooms, checked events, rate limits.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_GAME_CHAT_TEXT, MAX_USER_CHAT_TEXT } from "../../multi/wire.js";
+import { MAX_GAME_CHAT_TEXT, MAX_USER_CHAT_TEXT } from "../../wire/link.js";
 import {
   invite,
   relay,
@@ -9,7 +9,7 @@ import {
   type TestLink,
   type TestServer,
   waitFor,
-} from "../test-support.js";
+} from "../testing/support.js";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,11 +1,12 @@
 // Argument checks of every event the app sends. An event whose arguments fail is dropped.
 import * as v from "valibot";
+import { SERVER_ONLY_CODES } from "../../wire/codes.js";
 import {
   chatType,
   MAX_GAME_CHAT_TEXT,
   MAX_ID_LENGTH,
   MAX_USER_CHAT_TEXT,
-} from "../../multi/wire.js";
+} from "../../wire/link.js";
 
 /** A player ID or private room ID: letters, digits, "-" and "_". */
 export const playerId = v.pipe(
@@ -49,12 +50,6 @@ export const gameChatArgs = v.tuple([
 ]);
 
 export const aliveArgs = v.tuple([v.pipe(v.string(), v.maxLength(16))]);
-
-/**
- * Codes of game messages that only the server sends (a server note, partner left, a failed
- * reshuffle, restart, server chat); the app never sends them, so a link's own is dropped.
- */
-export const SERVER_ONLY_CODES: ReadonlySet<number> = new Set([-1, 14, 103, 113, 114]);
 
 /** True when a game message's code, read as the app reads it, is one only the server sends. */
 export function isServerOnly(text: string): boolean {

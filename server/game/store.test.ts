@@ -1,7 +1,7 @@
 // One contract for every game store: the in-memory one and the Redis one, whose "views" are
 // two processes' stores on one Redis.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startRedis, type TestRedis } from "../test-redis.js";
+import { startRedis, type TestRedis } from "../testing/redis.js";
 import { DEFAULT_RATE_LIMITS, LinkLimits } from "./limits.js";
 import { MemoryStore } from "./memory-store.js";
 import { storeClient, whenReady } from "./redis.js";

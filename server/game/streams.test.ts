@@ -1,7 +1,7 @@
 import { encode } from "@msgpack/msgpack";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startRedis, type TestRedis } from "../test-redis.js";
+import { startRedis, type TestRedis } from "../testing/redis.js";
 import { forNobodyHere, restoreSession, type StreamOptions } from "./streams.js";
 
 describe("a broadcast read from the stream", () => {

@@ -1,9 +1,9 @@
 // A process that drains on SIGTERM while another serves the same Redis: its links resume on
 // the other one and no game ends.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FaultProxy, openAppLink, startCluster, startProxy } from "../test-cluster.js";
-import { startRedis, type TestRedis } from "../test-redis.js";
-import { relay, settle, type TestLink, waitFor } from "../test-support.js";
+import { type FaultProxy, openAppLink, startCluster, startProxy } from "../testing/cluster.js";
+import { startRedis, type TestRedis } from "../testing/redis.js";
+import { relay, settle, type TestLink, waitFor } from "../testing/support.js";
 
 describe("SIGTERM with another process on the same Redis", () => {
   let redis: TestRedis;

@@ -1,10 +1,10 @@
 // The compose setup without containers: Debian's nginx with the repository's nginx.conf in
 // front of three game processes on one Redis.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openAppLink, startCluster } from "../test-cluster.js";
-import { startRedis, type TestRedis } from "../test-redis.js";
-import { openLink, relay, settle, type TestLink, waitFor } from "../test-support.js";
-import { cleanUpStarted, NGINX_BIN, nginxAvailable, runNginx } from "./test-start.js";
+import { openAppLink, startCluster } from "../testing/cluster.js";
+import { startRedis, type TestRedis } from "../testing/redis.js";
+import { cleanUpStarted, NGINX_BIN, nginxAvailable, runNginx } from "../testing/start.js";
+import { openLink, relay, settle, type TestLink, waitFor } from "../testing/support.js";
 
 /** Links held by each game process, read from its own /metrics. */
 async function linksPerProcess(games: string[]): Promise<number[]> {

@@ -5,7 +5,7 @@ import { Registry } from "prom-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer } from "../app.js";
 import { MemoryStore } from "../game/memory-store.js";
-import { openLink, startTestServer, type TestServer, waitFor } from "../test-support.js";
+import { openLink, startTestServer, type TestServer, waitFor } from "../testing/support.js";
 import { authorized, opsRoutes } from "./routes.js";
 
 let server: TestServer | undefined;

@@ -3,9 +3,9 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startRedis } from "../test-redis.js";
-import { openLink, relay, settle, waitFor } from "../test-support.js";
-import { cleanUpStarted, runStart } from "./test-start.js";
+import { startRedis } from "../testing/redis.js";
+import { cleanUpStarted, runStart } from "../testing/start.js";
+import { openLink, relay, settle, waitFor } from "../testing/support.js";
 
 afterEach(cleanUpStarted);
 

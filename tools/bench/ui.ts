@@ -35,9 +35,9 @@ import { io } from "socket.io-client";
 import { findpath, getnewmatrix, type Matrix } from "../../board/index";
 import { seeded } from "../../board/random";
 import { boardMessage } from "../../multi/messages";
-import type { IdAnswer } from "../../multi/wire";
 import { startServer } from "../../server/app";
 import { ensureBuilt } from "../../server/build";
+import type { IdAnswer } from "../../wire/link";
 
 const THROTTLE = 4;
 const MATCHES = 40;

@@ -12,7 +12,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
-import type { ClientToServerEvents, ServerToClientEvents } from "../../multi/wire.js";
+import type { ClientToServerEvents, ServerToClientEvents } from "../../wire/link.js";
 import { ask } from "./ipc.js";
 
 type Link = Socket<ServerToClientEvents, ClientToServerEvents>;

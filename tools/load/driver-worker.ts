@@ -10,7 +10,7 @@
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
 import { ANSWER_EVERY_MS } from "../../multi/link.js";
-import type { ClientToServerEvents, ServerToClientEvents } from "../../multi/wire.js";
+import type { ClientToServerEvents, ServerToClientEvents } from "../../wire/link.js";
 
 type Link = Socket<ServerToClientEvents, ClientToServerEvents>;
 

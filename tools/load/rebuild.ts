@@ -10,8 +10,8 @@
 import { execFileSync } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
-import { startCluster } from "../../server/test-cluster.js";
-import { startRedis, type TestRedis } from "../../server/test-redis.js";
+import { startCluster } from "../../server/testing/cluster.js";
+import { startRedis, type TestRedis } from "../../server/testing/redis.js";
 import { redisUsage } from "./redis-info.js";
 
 function option(name: string, fallback: number): number {

@@ -9,8 +9,8 @@
 // and stops by itself; only the processes started here are ended.
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
-import { type GameProcess, startCluster } from "../../server/test-cluster.js";
-import { startRedis, type TestRedis } from "../../server/test-redis.js";
+import { type GameProcess, startCluster } from "../../server/testing/cluster.js";
+import { startRedis, type TestRedis } from "../../server/testing/redis.js";
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

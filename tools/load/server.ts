@@ -27,7 +27,7 @@ import { readFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { startRedis } from "../../server/test-redis.js";
+import { startRedis } from "../../server/testing/redis.js";
 import { ask, type ServerStats } from "./ipc.js";
 import { redisUsage } from "./redis-info.js";
 

@@ -3,12 +3,12 @@
 // what the screen asks for: storage on a map, audio, dialogs, device services, server links
 // and screen changes. Needs a DOM environment (happy-dom).
 
-import { seeded } from "../board/random";
-import { nextTask } from "./frame";
-import { typedLink } from "./links";
-import { createPopups } from "./popups";
-import { memoryStorage } from "./storage";
-import { createTimers } from "./timers";
+import { seeded } from "../../board/random";
+import { nextTask } from "../frame";
+import { typedLink } from "../links";
+import { createPopups } from "../popups";
+import { memoryStorage } from "../storage";
+import { createTimers } from "../timers";
 import type {
   AdService,
   AudioService,
@@ -17,7 +17,7 @@ import type {
   LoopOptions,
   RawLink,
   ScreenScope,
-} from "./types";
+} from "../types";
 
 /**
  * Waits for the task just after the frame drawn last (by fake timers, say), where the work

@@ -8,9 +8,9 @@ import type {
   IdAnswer,
   JoinRecord,
   ServerToClientEvents,
-} from "../multi/wire.js";
-import { type RunningServer, type StartOptions, startServer } from "./app.js";
-import { SECRET_FILE } from "./config.js";
+} from "../../wire/link.js";
+import { type RunningServer, type StartOptions, startServer } from "../app.js";
+import { SECRET_FILE } from "../config.js";
 
 export interface TestServer extends RunningServer {
   /** Temporary parent of the data, static and asset folders. */

@@ -1,11 +1,11 @@
 // Test support: the app's own room link (multi/link.ts over platform/links.ts, as a phone
 // runs it) against a real game server, with what it receives recorded.
-import { type ServerLink, socketConnect } from "../multi/link";
-import type { JoinRecord } from "../multi/wire.js";
-import { socketLinks } from "../platform/links";
-import type { ScreenScope, Timers } from "../platform/types";
-import { type FaultProxy, openAppLink } from "./test-cluster.js";
-import { settle, type TestLink, waitFor } from "./test-support.js";
+import { type ServerLink, socketConnect } from "../../multi/link";
+import { socketLinks } from "../../platform/links";
+import type { ScreenScope, Timers } from "../../platform/types";
+import type { JoinRecord } from "../../wire/link.js";
+import { type FaultProxy, openAppLink } from "./cluster.js";
+import { settle, type TestLink, waitFor } from "./support.js";
 
 export interface Phone {
   link: ServerLink;

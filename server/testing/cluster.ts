@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
-import type { ClientToServerEvents, JoinRecord, ServerToClientEvents } from "../multi/wire.js";
-import { TestLink } from "./test-support.js";
+import type { ClientToServerEvents, JoinRecord, ServerToClientEvents } from "../../wire/link.js";
+import { TestLink } from "./support.js";
 
 /** A link that reconnects by itself, as the app's does, and sends its join record on every connect. */
 export function openAppLink(
@@ -146,7 +146,7 @@ export interface ClusterOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-const childEntry = fileURLToPath(new URL("./test-child.ts", import.meta.url));
+const childEntry = fileURLToPath(new URL("./child.ts", import.meta.url));
 
 /** Starts `count` game processes on one Redis, each on a free port, over one set of folders. */
 export async function startCluster(
