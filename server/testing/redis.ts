@@ -1,8 +1,11 @@
 // Test support: a private redis-server on a free loopback port, without persistence, that a
 // test can stop and start again (its data is lost then, as a real restart without
 // persistence loses it).
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 export interface TestRedis {
   url: string;
@@ -32,9 +35,14 @@ const BIND_ATTEMPTS = 5;
 /** redis-server's startup failed because its port was taken in the meantime. */
 class PortTaken extends Error {}
 
-/** Starts `redis-server` (or `REDIS_SERVER`) on a free port; `stop` it when done. */
-export async function startRedis(): Promise<TestRedis> {
-  let port = 0;
+/**
+ * Starts `redis-server` (or `REDIS_SERVER`) on a free port, or on `options.port`, with
+ * `options.args` added; `stop` it when done.
+ */
+export async function startRedis(
+  options: { port?: number; args?: string[] } = {},
+): Promise<TestRedis> {
+  let port = options.port ?? 0;
   let child: ChildProcess | undefined;
   const start = () =>
     new Promise<void>((done, fail) => {
@@ -51,6 +59,7 @@ export async function startRedis(): Promise<TestRedis> {
           "no",
           "--protected-mode",
           "yes",
+          ...(options.args ?? []),
         ],
         { stdio: ["ignore", "pipe", "pipe"] },
       );
@@ -96,13 +105,108 @@ export async function startRedis(): Promise<TestRedis> {
     });
   // The free port is only free when asked: pick another if it was taken before the bind.
   for (let attempt = 1; ; attempt++) {
-    port = await freePort();
+    if (options.port === undefined) port = await freePort();
     try {
       await start();
       break;
     } catch (error) {
-      if (!(error instanceof PortTaken) || attempt === BIND_ATTEMPTS) throw error;
+      const again = error instanceof PortTaken && options.port === undefined;
+      if (!again || attempt === BIND_ATTEMPTS) throw error;
     }
   }
   return { url: `redis://127.0.0.1:${port}`, port, stop, start };
+}
+
+export interface TestRedisCluster {
+  /** The nodes' URLs, comma-separated, as `REDIS_URL` takes them with `REDIS_CLUSTER=1`. */
+  url: string;
+  /** Each master's own server. */
+  nodes: TestRedis[];
+  /** Stops every node and removes the cluster's folder. */
+  stop(): Promise<void>;
+}
+
+/** A free port whose cluster bus port (the port plus 10000) is free too. */
+async function freeClusterPort(): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    if (port + 10_000 > 65_535) continue;
+    const bus = await new Promise<boolean>((done) => {
+      const probe = createServer();
+      probe.once("error", () => done(false));
+      probe.listen(port + 10_000, "127.0.0.1", () => probe.close(() => done(true)));
+    });
+    if (bus) return port;
+  }
+}
+
+/**
+ * A Redis Cluster of `masters` masters (no replicas) on loopback, from Debian's
+ * `redis-server` with `--cluster-enabled yes` and `redis-cli --cluster create`; it answers
+ * once every node reports the cluster as ok.
+ */
+export async function startRedisCluster(masters = 3): Promise<TestRedisCluster> {
+  const dir = mkdtempSync(join(tmpdir(), "vavuzi-cluster-"));
+  const nodes: TestRedis[] = [];
+  const stop = async () => {
+    await Promise.all(nodes.map((node) => node.stop()));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    for (let k = 0; k < masters; k++) {
+      const port = await freeClusterPort();
+      nodes.push(
+        await startRedis({
+          port,
+          args: [
+            "--cluster-enabled",
+            "yes",
+            "--cluster-config-file",
+            join(dir, `nodes-${port}.conf`),
+            "--cluster-node-timeout",
+            "2000",
+            "--dir",
+            dir,
+          ],
+        }),
+      );
+    }
+    await run(process.env.REDIS_CLI ?? "redis-cli", [
+      "--cluster",
+      "create",
+      ...nodes.map((node) => `127.0.0.1:${node.port}`),
+      "--cluster-replicas",
+      "0",
+      "--cluster-yes",
+    ]);
+    const deadline = Date.now() + 20_000;
+    for (const node of nodes) {
+      for (;;) {
+        const info = await run(process.env.REDIS_CLI ?? "redis-cli", [
+          "-p",
+          String(node.port),
+          "cluster",
+          "info",
+        ]);
+        if (info.includes("cluster_state:ok")) break;
+        if (Date.now() > deadline) throw new Error(`Redis Cluster not ready: ${info}`);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url: nodes.map((node) => node.url).join(","), nodes, stop };
+}
+
+/** Runs a command to its end; rejects with its output when it fails. */
+function run(command: string, args: string[]): Promise<string> {
+  return new Promise((done, fail) => {
+    execFile(command, args, { timeout: 20_000 }, (error, stdout, stderr) => {
+      if (error)
+        fail(new Error(`${command} ${args.join(" ")}: ${error.message}\n${stdout}${stderr}`));
+      else done(stdout);
+    });
+  });
 }
