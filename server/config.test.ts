@@ -31,6 +31,7 @@ describe("configFromEnv", () => {
       maxLinks: defaultMaxLinks(),
       trustProxy: false,
       redisUrl: "",
+      redisCluster: false,
       reconnectWindowMs: 30_000,
       redisStreamMaxLen: 1_200_000,
     });
@@ -54,6 +55,7 @@ describe("configFromEnv", () => {
       MAX_LINKS: "30000",
       TRUST_PROXY: "yes",
       REDIS_URL: " redis://127.0.0.1:6390 ",
+      REDIS_CLUSTER: "1",
       RECONNECT_WINDOW_MS: "5000",
       REDIS_STREAM_MAXLEN: "20000",
     });
@@ -66,6 +68,7 @@ describe("configFromEnv", () => {
       maxLinks: 30000,
       trustProxy: true,
       redisUrl: "redis://127.0.0.1:6390",
+      redisCluster: true,
       reconnectWindowMs: 5000,
       redisStreamMaxLen: 20000,
     });

@@ -44,6 +44,8 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Redis shared by every process of the service; empty: one process, state in memory. */
   redisUrl: string;
+  /** `redisUrl` lists the nodes of a Redis Cluster, comma-separated (one is enough to find the rest). */
+  redisCluster: boolean;
   /** How long a link whose transport dropped keeps its place and its missed messages. */
   reconnectWindowMs: number;
   /** Entries kept in the Redis message stream (docs/operations.md says how to size it). */
@@ -76,6 +78,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     maxLinks: parseCount("MAX_LINKS", env.MAX_LINKS, defaultMaxLinks()),
     trustProxy: parseSwitch("TRUST_PROXY", env.TRUST_PROXY),
     redisUrl: env.REDIS_URL?.trim() ?? "",
+    redisCluster: parseSwitch("REDIS_CLUSTER", env.REDIS_CLUSTER),
     reconnectWindowMs: parseCount("RECONNECT_WINDOW_MS", env.RECONNECT_WINDOW_MS, 30_000),
     redisStreamMaxLen: parseCount("REDIS_STREAM_MAXLEN", env.REDIS_STREAM_MAXLEN, 1_200_000),
   };

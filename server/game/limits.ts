@@ -5,8 +5,9 @@
 //
 // With several processes the counts live in Redis (a link may resume on another process),
 // each limiter with an in-memory twin that counts for it while Redis cannot be reached.
-import type { Redis } from "ioredis";
+
 import { BurstyRateLimiter, RateLimiterMemory, RateLimiterRedis } from "rate-limiter-flexible";
+import type { RedisLike } from "./redis.js";
 
 /** Events allowed per window. */
 export interface RateLimit {
@@ -44,7 +45,7 @@ interface Limiter {
 
 /** Where the counts of several processes are kept. */
 export interface SharedCounts {
-  client: Redis;
+  client: RedisLike;
   /** Prefix of the limiters' keys. */
   prefix: string;
 }

@@ -13,7 +13,6 @@
 // still looks open (here or on another process), so Socket.IO finds no saved session. Such
 // a return closes the old link first (which saves its session) and then restores it.
 
-import type { Redis } from "ioredis";
 import type { Logger } from "pino";
 import type { ServerOptions, Socket } from "socket.io";
 import type { AttachedGame, GameServer } from "./handlers.js";
@@ -22,7 +21,7 @@ import type { SharedCounts } from "./limits.js";
 import { LinkBufferAdapter } from "./link-buffer.js";
 import { MemoryStore } from "./memory-store.js";
 import { watchForLoss } from "./rebuild.js";
-import { adapterClient, storeClient, whenReady } from "./redis.js";
+import { adapterClient, type RedisLike, storeClient, whenReady } from "./redis.js";
 import { RedisStore } from "./redis-store.js";
 import { type GameStore, GONE_MS, PARTNER_WAIT_MS } from "./store.js";
 import { streamsAdapter } from "./streams.js";
@@ -30,6 +29,8 @@ import { streamsAdapter } from "./streams.js";
 export interface ServiceConfig {
   /** Empty: this process alone, state in memory. */
   redisUrl: string;
+  /** `redisUrl` lists the nodes of a Redis Cluster. */
+  redisCluster?: boolean;
   reconnectWindowMs: number;
   redisStreamMaxLen: number;
   /** Prefix of every Redis key and channel of the service. */
@@ -77,9 +78,9 @@ export async function createGameService(
   log: Logger,
   givenStore?: GameStore,
 ): Promise<GameService> {
-  const clients: Redis[] = [];
+  const clients: RedisLike[] = [];
   /** The store's own connection, when it is Redis. */
-  let storeConnection: Redis | undefined;
+  let storeConnection: RedisLike | undefined;
   let store = givenStore;
   let adapter: ServerOptions["adapter"] | undefined;
   const prefix = config.redisPrefix ?? "vz:";
@@ -89,7 +90,7 @@ export async function createGameService(
   // A link returning late, within its session's life, must still find its room gone.
   const goneMs = Math.max(GONE_MS, sessionMs);
   if (config.redisUrl !== "") {
-    const client = storeClient(config.redisUrl);
+    const client = storeClient(config.redisUrl, config.redisCluster === true);
     clients.push(client);
     storeConnection = client;
     await whenReady(client).catch(() => log.warn("Redis is not reachable yet"));
