@@ -229,6 +229,9 @@ for _, p in ipairs(dead) do
   redis.call('DEL', P .. 'proc:' .. p)
 end
 return out`,
+  // ARGV[3] silence after which a process counts as dead, in ms
+  vzLive: `
+return redis.call('ZRANGEBYSCORE', P .. 'procs', nowms() - tonumber(ARGV[3]), '+inf')`,
   // ARGV[3] a new epoch's name, taken when there is none
   vzEpoch: `
 local e = redis.call('GET', P .. 'epoch')
@@ -387,6 +390,11 @@ export class RedisStore implements GameStore {
 
   async beat(): Promise<Departure[]> {
     return departures(await this.run("vzBeat", this.deadAfterMs));
+  }
+
+  /** The processes that have beaten lately, this one included once it has beaten. */
+  async liveProcesses(): Promise<string[]> {
+    return (await this.run("vzLive", this.deadAfterMs)) as string[];
   }
 
   async epoch(): Promise<string> {

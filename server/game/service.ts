@@ -19,6 +19,7 @@ import type { AttachedGame, GameServer } from "./handlers.js";
 import { ROOM_PREFIX } from "./handlers.js";
 import type { SharedCounts } from "./limits.js";
 import { LinkBufferAdapter } from "./link-buffer.js";
+import { LinkCounts } from "./link-counts.js";
 import { MemoryStore } from "./memory-store.js";
 import { watchForLoss } from "./rebuild.js";
 import { adapterClient, type RedisLike, storeClient, whenReady } from "./redis.js";
@@ -65,6 +66,8 @@ export interface GameService {
   store: GameStore;
   /** Where the rate limits count, when the service shares Redis. */
   sharedCounts?: SharedCounts;
+  /** Each address's links on every process, when the service shares Redis. */
+  linkCounts?: LinkCounts;
   /** Options of the Socket.IO server: adapter, recovery, heartbeat. */
   ioOptions: Partial<ServerOptions>;
   /** Starts the upkeep, once the game handlers are attached. */
@@ -83,6 +86,7 @@ export async function createGameService(
   let storeConnection: RedisLike | undefined;
   let store = givenStore;
   let adapter: ServerOptions["adapter"] | undefined;
+  let linkCounts: LinkCounts | undefined;
   const prefix = config.redisPrefix ?? "vz:";
   // Socket.IO keeps sessions and messages a little longer than the window, so that a link
   // whose last message is up to a tick period old still finds it.
@@ -94,7 +98,14 @@ export async function createGameService(
     clients.push(client);
     storeConnection = client;
     await whenReady(client).catch(() => log.warn("Redis is not reachable yet"));
-    store ??= new RedisStore(client, { prefix, goneMs });
+    const redisStore = new RedisStore(client, { prefix, goneMs });
+    store ??= redisStore;
+    linkCounts = new LinkCounts({
+      client,
+      prefix,
+      processId: redisStore.processId,
+      liveProcesses: () => redisStore.liveProcesses(),
+    });
     const publisher = adapterClient(config.redisUrl);
     clients.push(publisher);
     adapter = streamsAdapter(publisher, {
@@ -114,6 +125,7 @@ export async function createGameService(
   return {
     store: gameStore,
     ...(storeConnection === undefined ? {} : { sharedCounts: { client: storeConnection, prefix } }),
+    ...(linkCounts === undefined ? {} : { linkCounts }),
     ioOptions: {
       pingInterval: PING_INTERVAL_MS,
       pingTimeout: PING_TIMEOUT_MS,
@@ -212,6 +224,7 @@ export async function createGameService(
               log,
               reconnectWindowMs: config.reconnectWindowMs,
               partnerWaitMs: PARTNER_WAIT_MS,
+              ...(linkCounts === undefined ? {} : { onLoss: () => linkCounts.resync() }),
             });
       void rebuilder?.check();
       storeConnection?.on("ready", () => void rebuilder?.check());

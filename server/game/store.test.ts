@@ -7,7 +7,7 @@ import {
   type TestRedis,
   type TestRedisCluster,
 } from "../testing/redis.js";
-import { DEFAULT_RATE_LIMITS, LinkLimits } from "./limits.js";
+import { DEFAULT_RATE_LIMITS, Limits } from "./limits.js";
 import { MemoryStore } from "./memory-store.js";
 import { storeClient, whenReady } from "./redis.js";
 import { RedisStore } from "./redis-store.js";
@@ -405,21 +405,21 @@ describe("RedisStore across processes", () => {
     expect(await current.resume("m")).toBe("held");
   });
 
-  it("counts a link's rate limit once for all processes, and in memory while Redis is away", async () => {
+  it("counts what a player receives once for all processes, and in memory while Redis is away", async () => {
     prefixes += 1;
     const shared = { client: storeClient(redis.url), prefix: `t${prefixes}:` };
     await whenReady(shared.client);
     opened.push({ close: async () => shared.client.disconnect() } as GameStore);
-    const limits = { ...DEFAULT_RATE_LIMITS, alive: { points: 6, seconds: 60 } };
-    const here = new LinkLimits(limits, shared);
-    const there = new LinkLimits(limits, shared);
+    const limits = { ...DEFAULT_RATE_LIMITS, note: { points: 6, seconds: 60 } };
+    const here = new Limits(limits, shared);
+    const there = new Limits(limits, shared);
     const taken = [];
     for (let i = 0; i < 4; i++)
-      taken.push(await here.take("alive", "L"), await there.take("alive", "L"));
+      taken.push(await here.takeReceived("note", "L"), await there.takeReceived("note", "L"));
     expect(taken).toEqual([true, true, true, true, true, true, false, false]);
     await redis.stop();
     try {
-      expect(await here.take("alive", "M")).toBe(true);
+      expect(await here.takeReceived("note", "M")).toBe(true);
     } finally {
       await redis.start();
     }
