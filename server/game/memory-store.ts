@@ -1,5 +1,10 @@
-// The in-memory game store: one server process. Each operation runs to its end before the
-// promise it returns settles, so every operation is atomic.
+// The in-memory game store: one server process. It keeps the records of the Redis store
+// under the same keys (store-keys.ts) in a keyspace of plain maps, and each method does what
+// its Lua twin in redis-store.ts does, in the same order and the same steps, so that the
+// two read side by side. Each operation runs to its end before the promise it returns
+// settles, so every operation is atomic.
+import { randomBytes } from "node:crypto";
+import { Keyspace } from "./keyspace.js";
 import {
   type Departure,
   type Entrant,
@@ -10,290 +15,318 @@ import {
   type LinkId,
   type Restored,
   type Resumed,
-  type RoomRole,
 } from "./store.js";
+import {
+  AFFINITY_SCAN,
+  isQueuePlace,
+  isStandIn,
+  KEY,
+  pairKey,
+  queuePlace,
+  RoomKeys,
+  standIn,
+  storeKeys,
+} from "./store-keys.js";
 
-interface Room {
-  /** Unique key of this room instance. */
-  key: string;
-  /** Level of the link that opened the room. */
-  level: string;
-  /** One or two links, first comer first. */
-  links: LinkId[];
-  /** Role of the first link of a private room. */
-  firstRole?: RoomRole;
-}
-
-/** Where a link is: waiting in a queue, or in a room (by the room's map key). */
-type Place = { queue: string } | { room: string };
+/** A dropped room's key and the links that were in it with the dropped one. */
+type Dropped = [room: string, ...others: LinkId[]];
 
 export class MemoryStore implements GameStore {
-  /** Player ID to its bound links. */
-  private readonly bindings = new Map<string, Set<LinkId>>();
-  /** Link to the player IDs it is bound to. */
-  private readonly boundIds = new Map<LinkId, Set<string>>();
-  /** "room\nguest" to the expiry time of an open invitation. */
-  private readonly invitations = new Map<string, number>();
-  /** "room\nguest" to the expiry time of an accepted invitation's grant. */
-  private readonly grants = new Map<string, number>();
-  /** Level to its waiting links, in order of arrival. */
-  private readonly queues = new Map<string, Set<LinkId>>();
-  /** Private room ID or random room key to the room. */
-  private readonly rooms = new Map<string, Room>();
-  private readonly places = new Map<LinkId, Place>();
-  /** Suspended link to the time its window ends; insertion order is expiry order per window. */
-  private readonly suspended = new Map<LinkId, number>();
-  /** Key of a room dissolved lately to the time a restore may bring it back again. */
-  private readonly gone = new Map<string, number>();
-  /** Number of rooms opened, for unique keys. */
-  private opened = 0;
+  private readonly r: Keyspace;
+  private readonly P = storeKeys("vz:");
+  /** This process: the only one there is. */
+  private readonly ME = randomBytes(6).toString("hex");
+  private readonly roomKeys = new RoomKeys(this.ME);
 
-  /** `now` is the clock of the grants' expiry. */
-  /** `goneMs`: how long a dissolved room is kept from being restored. */
+  /**
+   * `now` is the clock of expiries and windows; `goneMs` how long a dissolved room is kept
+   * from being restored.
+   */
   constructor(
     private readonly now: () => number = Date.now,
     private readonly goneMs = GONE_MS,
-  ) {}
+  ) {
+    this.r = new Keyspace(now);
+  }
+
+  // The prelude's helpers.
+
+  private lk(l: LinkId): string {
+    return `${this.P}${KEY.link}${l}`;
+  }
+
+  private rk(key: string): string {
+    return `${this.P}${KEY.room}${key}`;
+  }
+
+  private get SUSPENDED(): string {
+    return this.P + KEY.suspended;
+  }
+
+  private own(l: LinkId): void {
+    const old = this.r.hget(this.lk(l), "proc");
+    if (old !== this.ME) {
+      if (old !== undefined) this.r.srem(this.P + KEY.proc + old, l);
+      this.r.hset(this.lk(l), { proc: this.ME });
+      this.r.sadd(this.P + KEY.proc + this.ME, l);
+    }
+  }
+
+  private unstand(l: LinkId): void {
+    this.r.del(this.lk(l));
+    this.r.zrem(this.SUSPENDED, l);
+  }
+
+  private bindid(l: LinkId, id: string): void {
+    const ids = this.r.hget(this.lk(l), "ids");
+    if (ids !== undefined) {
+      if (ids.split(" ").includes(id)) return;
+      this.r.hset(this.lk(l), { ids: `${ids} ${id}` });
+    } else this.r.hset(this.lk(l), { ids: id });
+    this.r.zadd(this.P + KEY.id + id, this.r.incr(this.P + KEY.bound), l);
+  }
+
+  private dropLink(l: LinkId): Dropped | undefined {
+    const h = this.lk(l);
+    const [proc, ids, place] = ["proc", "ids", "place"].map((f) => this.r.hget(h, f));
+    this.r.del(h);
+    this.r.zrem(this.SUSPENDED, l);
+    if (proc !== undefined) this.r.srem(this.P + KEY.proc + proc, l);
+    for (const id of ids?.split(" ") ?? []) this.r.zrem(this.P + KEY.id + id, l);
+    if (place === undefined) return undefined;
+    if (isQueuePlace(place)) {
+      this.r.lrem(this.P + place, l);
+      return undefined;
+    }
+    const m = ["a", "b", "pid"].map((f) => this.r.hget(this.rk(place), f));
+    this.r.del(this.rk(place));
+    this.r.set(this.P + KEY.gone + place, "1", this.goneMs);
+    const pid = m[2];
+    if (pid !== undefined && this.r.get(this.P + KEY.privateRoom + pid) === place) {
+      this.r.del(this.P + KEY.privateRoom + pid);
+    }
+    const out: Dropped = [place];
+    for (const o of m.slice(0, 2)) {
+      if (o === undefined || o === l) continue;
+      if (isStandIn(o)) this.unstand(o);
+      else {
+        this.r.hdel(this.lk(o), "place");
+        out.push(o);
+      }
+    }
+    return out;
+  }
+
+  private placed(l: LinkId): boolean {
+    return this.r.hexists(this.lk(l), "place");
+  }
+
+  private pairup(w: LinkId, l: LinkId, level: string, key: string): JoinOutcome {
+    this.r.hset(this.rk(key), { level, a: w, b: l });
+    this.r.hset(this.lk(w), { place: key });
+    this.own(l);
+    this.r.hset(this.lk(l), { place: key });
+    return { kind: "full", room: key, links: [w, l] };
+  }
+
+  // The scripts.
 
   async bind(id: string, link: LinkId): Promise<void> {
-    let links = this.bindings.get(id);
-    if (links === undefined) {
-      links = new Set();
-      this.bindings.set(id, links);
-    }
-    links.add(link);
-    let ids = this.boundIds.get(link);
-    if (ids === undefined) {
-      ids = new Set();
-      this.boundIds.set(link, ids);
-    }
-    ids.add(id);
+    this.own(link);
+    this.bindid(link, id);
   }
 
   async linksOf(id: string): Promise<LinkId[]> {
-    return [...(this.bindings.get(id) ?? [])];
+    return this.r.zrangebyscore(
+      this.P + KEY.id + id,
+      Number.NEGATIVE_INFINITY,
+      Number.POSITIVE_INFINITY,
+    );
   }
 
   async openInvitation(roomId: string, guestId: string, ttlMs: number): Promise<void> {
-    this.setExpiring(this.invitations, pairKey(roomId, guestId), ttlMs);
+    this.r.set(this.P + KEY.invitation + pairKey(roomId, guestId), "1", ttl(ttlMs));
   }
 
   async answerInvitation(roomId: string, guestId: string, grantMs?: number): Promise<boolean> {
-    const key = pairKey(roomId, guestId);
-    const open = this.live(this.invitations, key);
-    this.invitations.delete(key);
-    if (!open) return false;
-    if (grantMs !== undefined) this.setExpiring(this.grants, key, grantMs);
+    const pair = pairKey(roomId, guestId);
+    if (this.r.del(this.P + KEY.invitation + pair) === 0) return false;
+    if (grantMs !== undefined) this.r.set(this.P + KEY.grant + pair, "1", ttl(grantMs));
     return true;
   }
 
   async enterRoom(
     roomId: string,
-    link: LinkId,
+    l: LinkId,
     level: string,
     entrant: Entrant,
   ): Promise<JoinOutcome> {
-    if (this.places.has(link)) return { kind: "refused", reason: "placed" };
-    const grant = entrant.role === "guest" ? pairKey(roomId, entrant.id) : undefined;
-    if (grant !== undefined && !this.live(this.grants, grant)) {
-      return { kind: "refused", reason: "uninvited" };
+    const role = entrant.role;
+    if (this.placed(l)) return { kind: "refused", reason: "placed" };
+    let gk: string | undefined;
+    if (entrant.role === "guest") {
+      gk = this.P + KEY.grant + pairKey(roomId, entrant.id);
+      if (!this.r.exists(gk)) return { kind: "refused", reason: "uninvited" };
     }
-    const room = this.rooms.get(roomId);
-    if (room !== undefined) {
-      if (room.links.length >= 2 || room.firstRole === entrant.role)
-        return { kind: "refused", reason: "full" };
-      if (room.level !== level) return { kind: "refused", reason: "level" };
+    let key = this.r.get(this.P + KEY.privateRoom + roomId);
+    if (key !== undefined && this.r.exists(this.rk(key))) {
+      const [a, b, firstRole, held] = ["a", "b", "role", "level"].map((f) =>
+        this.r.hget(this.rk(key as string), f),
+      );
+      if (b !== undefined || firstRole === role) return { kind: "refused", reason: "full" };
+      if (held !== level) return { kind: "refused", reason: "level" };
+      if (gk !== undefined) this.r.del(gk);
+      this.r.hset(this.rk(key), { b: l });
+      this.own(l);
+      this.r.hset(this.lk(l), { place: key });
+      return { kind: "full", room: key, links: [a as LinkId, l] };
     }
-    if (grant !== undefined) this.grants.delete(grant);
-    this.places.set(link, { room: roomId });
-    if (room === undefined) {
-      const key = this.newKey(`p:${roomId}`);
-      this.rooms.set(roomId, { key, level, links: [link], firstRole: entrant.role });
-      return { kind: "waiting", room: key };
-    }
-    const first = room.links[0] as LinkId;
-    room.links.push(link);
-    return { kind: "full", room: room.key, links: [first, link] };
+    if (gk !== undefined) this.r.del(gk);
+    key = this.roomKeys.next(roomId);
+    this.r.set(this.P + KEY.privateRoom + roomId, key);
+    this.r.hset(this.rk(key), { level, a: l, role, pid: roomId });
+    this.own(l);
+    this.r.hset(this.lk(l), { place: key });
+    return { kind: "waiting", room: key };
   }
 
-  async takeWaitingOrEnqueue(level: string, link: LinkId): Promise<JoinOutcome> {
-    if (this.places.has(link)) return { kind: "refused", reason: "placed" };
-    const queue = this.queues.get(level);
-    const waiting = queue?.values().next().value;
-    if (queue === undefined || waiting === undefined) {
-      if (queue === undefined) this.queues.set(level, new Set([link]));
-      else queue.add(link);
-      this.places.set(link, { queue: level });
-      return { kind: "queued" };
+  async takeWaitingOrEnqueue(level: string, l: LinkId): Promise<JoinOutcome> {
+    if (this.placed(l)) return { kind: "refused", reason: "placed" };
+    const qplace = queuePlace(level);
+    const q = this.P + qplace;
+    for (const w of this.r.lrange(q, AFFINITY_SCAN)) {
+      if (
+        w !== l &&
+        this.r.hget(this.lk(w), "proc") === this.ME &&
+        this.r.hget(this.lk(w), "place") === qplace
+      ) {
+        this.r.lrem(q, w);
+        return this.pairup(w, l, level, this.roomKeys.next());
+      }
     }
-    this.leaveQueue(level, waiting);
-    const key = this.newKey("r");
-    this.rooms.set(key, { key, level, links: [waiting, link] });
-    this.places.set(waiting, { room: key });
-    this.places.set(link, { room: key });
-    return { kind: "full", room: key, links: [waiting, link] };
+    for (let w = this.r.lpop(q); w !== undefined; w = this.r.lpop(q)) {
+      if (w !== l && this.r.hget(this.lk(w), "place") === qplace) {
+        return this.pairup(w, l, level, this.roomKeys.next());
+      }
+    }
+    this.r.rpush(q, l);
+    this.own(l);
+    this.r.hset(this.lk(l), { place: qplace });
+    return { kind: "queued" };
   }
 
   async drop(link: LinkId): Promise<Departure | undefined> {
-    this.suspended.delete(link);
-    for (const id of this.boundIds.get(link) ?? []) {
-      const links = this.bindings.get(id);
-      links?.delete(link);
-      if (links?.size === 0) this.bindings.delete(id);
-    }
-    this.boundIds.delete(link);
-    const place = this.places.get(link);
-    this.places.delete(link);
-    if (place === undefined) return undefined;
-    if ("queue" in place) {
-      this.leaveQueue(place.queue, link);
-      return undefined;
-    }
-    const room = this.rooms.get(place.room);
-    if (room === undefined) return undefined;
-    this.rooms.delete(place.room);
-    this.setExpiring(this.gone, room.key, this.goneMs);
-    const others = room.links.filter((other) => other !== link);
-    for (const other of others) {
-      this.places.delete(other);
-      if (isPlaceholder(other)) this.suspended.delete(other);
-    }
-    return { room: room.key, others: others.filter((other) => !isPlaceholder(other)) };
+    const dropped = this.dropLink(link);
+    return dropped === undefined ? undefined : departure(dropped);
   }
 
-  /** True while `key` has an unexpired time in `map`; an expired one is removed. */
-  private live(map: Map<string, number>, key: string): boolean {
-    const expiry = map.get(key);
-    if (expiry === undefined) return false;
-    if (expiry > this.now()) return true;
-    map.delete(key);
-    return false;
-  }
-
-  /**
-   * Sets `key` to expire `ttlMs` from now. Expired entries at the front go first: the
-   * entries of one map share their time to live, so the oldest expire first.
-   */
-  private setExpiring(map: Map<string, number>, key: string, ttlMs: number): void {
-    const now = this.now();
-    for (const [old, expiry] of map) {
-      if (expiry > now) break;
-      map.delete(old);
+  async suspend(l: LinkId, windowMs: number): Promise<void> {
+    const proc = this.r.hget(this.lk(l), "proc");
+    if (proc !== undefined && proc !== this.ME) return;
+    this.own(l);
+    const place = this.r.hget(this.lk(l), "place");
+    if (place !== undefined && isQueuePlace(place)) {
+      this.r.lrem(this.P + place, l);
+      this.r.hdel(this.lk(l), "place");
     }
-    map.delete(key);
-    map.set(key, now + ttlMs);
+    this.r.zadd(this.SUSPENDED, this.now() + Math.max(0, Math.round(windowMs)), l);
   }
 
-  async suspend(link: LinkId, windowMs: number): Promise<void> {
-    const place = this.places.get(link);
-    if (place !== undefined && "queue" in place) {
-      this.leaveQueue(place.queue, link);
-      this.places.delete(link);
-    }
-    this.suspended.delete(link);
-    this.suspended.set(link, this.now() + windowMs);
+  async resume(l: LinkId): Promise<Resumed> {
+    if (!this.r.exists(this.lk(l))) return "unknown";
+    this.r.zrem(this.SUSPENDED, l);
+    this.own(l);
+    const place = this.r.hget(this.lk(l), "place");
+    if (place !== undefined && this.r.hexists(this.rk(place), "b")) return "paired";
+    return "held";
   }
 
-  async resume(link: LinkId): Promise<Resumed> {
-    const known = this.suspended.delete(link) || this.places.has(link) || this.boundIds.has(link);
-    if (!known) return "unknown";
-    const place = this.places.get(link);
-    const room = place !== undefined && "room" in place ? this.rooms.get(place.room) : undefined;
-    return room?.links.length === 2 ? "paired" : "held";
-  }
-
+  /** Unlike its twin, in one pass: nothing else waits on this process's maps meanwhile. */
   async expire(): Promise<Departure[]> {
-    const now = this.now();
-    const due = [...this.suspended].filter(([, until]) => until <= now).map(([link]) => link);
-    const departures: Departure[] = [];
-    for (const link of due) {
-      const departure = await this.drop(link);
-      if (departure !== undefined) departures.push(departure);
+    const due = this.r.zrangebyscore(this.SUSPENDED, Number.NEGATIVE_INFINITY, this.now());
+    const out: Departure[] = [];
+    for (const l of due) {
+      const dropped = this.dropLink(l);
+      if (dropped !== undefined) out.push(departure(dropped));
     }
-    return departures;
+    return out;
   }
 
-  /** The state lives as long as this object. */
-  async epoch(): Promise<string> {
-    return "memory";
-  }
-
-  async restore(holding: Holding, partnerWaitMs: number): Promise<Restored> {
-    const { link, room: held } = holding;
-    if (holding.suspendedMs === undefined) this.suspended.delete(link);
-    else if (!this.suspended.has(link)) {
-      if (this.places.has(link) || this.boundIds.has(link)) return "elsewhere";
-      this.suspended.set(link, this.now() + holding.suspendedMs);
-    }
-    if (holding.id !== undefined) await this.bind(holding.id, link);
-    if (held === undefined) return "restored";
-    const place = this.places.get(link);
-    if (place !== undefined) {
-      const at = "room" in place ? this.rooms.get(place.room) : undefined;
-      return at?.key === held.key ? "restored" : "conflict";
-    }
-    if (this.live(this.gone, held.key)) return "gone";
-    const roomId = held.private?.roomId;
-    const named = roomId === undefined ? undefined : this.rooms.get(roomId);
-    const mapKey = named === undefined || named.key === held.key ? (roomId ?? held.key) : held.key;
-    let room = this.rooms.get(mapKey);
-    if (room !== undefined && room.key !== held.key) room = undefined;
-    if (room === undefined) {
-      room = { key: held.key, level: held.level, links: [link] };
-      if (held.private !== undefined) room.firstRole = held.private.role;
-      this.rooms.set(mapKey, room);
-    } else {
-      if (room.level !== held.level) return "conflict";
-      const stand = room.links.findIndex(isPlaceholder);
-      if (room.links.length < 2) room.links.push(link);
-      else if (stand >= 0) {
-        const placeholder = room.links[stand] as LinkId;
-        this.suspended.delete(placeholder);
-        this.places.delete(placeholder);
-        room.links[stand] = link;
-        if (stand === 0 && held.private !== undefined) room.firstRole = held.private.role;
-      } else return "conflict";
-    }
-    this.places.set(link, { room: mapKey });
-    if (held.full && room.links.length === 1) {
-      const placeholder = PLACEHOLDER + held.key;
-      room.links.push(placeholder);
-      this.places.set(placeholder, { room: mapKey });
-      this.suspended.set(placeholder, this.now() + partnerWaitMs);
-    }
-    return "restored";
-  }
-
-  /** One process holds everything: no other process can die. */
+  /** Its twin drops the links of processes gone silent; here there is only this one. */
   async beat(): Promise<Departure[]> {
+    this.r.zadd(this.P + KEY.procs, this.now(), this.ME);
     return [];
   }
 
-  async close(): Promise<void> {}
-
-  private leaveQueue(level: string, link: LinkId): void {
-    const queue = this.queues.get(level);
-    queue?.delete(link);
-    if (queue?.size === 0) this.queues.delete(level);
+  async epoch(): Promise<string> {
+    const e = this.r.get(this.P + KEY.epoch);
+    if (e !== undefined) return e;
+    const named = randomBytes(8).toString("hex");
+    this.r.set(this.P + KEY.epoch, named);
+    return named;
   }
 
-  private newKey(prefix: string): string {
-    this.opened += 1;
-    return `${prefix}:${this.opened.toString(36)}`;
+  async restore(holding: Holding, partnerWaitMs: number): Promise<Restored> {
+    const { link: l, id, suspendedMs: left, room: held } = holding;
+    const h = this.lk(l);
+    if (left === undefined) {
+      this.r.zrem(this.SUSPENDED, l);
+    } else if (this.r.zscore(this.SUSPENDED, l) === undefined) {
+      // Known but not suspended: it is live (resumed or restored) where it is now.
+      if (this.r.exists(h)) return "elsewhere";
+      this.r.zadd(this.SUSPENDED, this.now() + Math.max(0, Math.round(left)), l);
+    } else {
+      const proc = this.r.hget(h, "proc");
+      if (proc !== undefined && proc !== this.ME) return "elsewhere";
+    }
+    this.own(l);
+    if (id !== undefined) this.bindid(l, id);
+    if (held === undefined) return "restored";
+    const key = held.key;
+    const place = this.r.hget(h, "place");
+    if (place === key) return "restored";
+    if (place !== undefined) return "conflict";
+    if (this.r.exists(this.P + KEY.gone + key)) return "gone";
+    const rk = this.rk(key);
+    const [a, b, level] = ["a", "b", "level"].map((f) => this.r.hget(rk, f));
+    if (level === undefined) {
+      this.r.hset(rk, { level: held.level, a: l });
+      const named = held.private;
+      if (named !== undefined) {
+        this.r.hset(rk, { role: named.role, pid: named.roomId });
+        const current = this.r.get(this.P + KEY.privateRoom + named.roomId);
+        if (current === undefined || !this.r.exists(this.rk(current))) {
+          this.r.set(this.P + KEY.privateRoom + named.roomId, key);
+        }
+      }
+    } else if (a !== l && b !== l) {
+      if (level !== held.level) return "conflict";
+      if (b !== undefined && !isStandIn(b)) return "conflict";
+      if (b !== undefined) this.unstand(b);
+      this.r.hset(rk, { b: l });
+    }
+    this.r.hset(h, { place: key });
+    if (held.full && !this.r.hexists(rk, "b")) {
+      const stand = standIn(key);
+      this.r.hset(rk, { b: stand });
+      this.r.hset(this.lk(stand), { place: key });
+      this.r.zadd(this.SUSPENDED, this.now() + Math.max(0, Math.round(partnerWaitMs)), stand);
+    }
+    return "restored";
   }
 
   async healthy(): Promise<boolean> {
     return true;
   }
+
+  async close(): Promise<void> {}
 }
 
-/**
- * A full room's partner not restored yet: it stands in the room as a suspended link until the
- * partner takes its place, or its wait passes and the room dissolves.
- */
-const PLACEHOLDER = "?";
-const isPlaceholder = (link: LinkId): boolean => link.startsWith(PLACEHOLDER);
+/** A time to live as the Redis store gives it: a whole number of milliseconds, at least 1. */
+function ttl(ms: number): number {
+  return Math.max(1, Math.round(ms));
+}
 
-function pairKey(roomId: string, guestId: string): string {
-  return `${roomId}\n${guestId}`;
+function departure([room, ...others]: Dropped): Departure {
+  return { room, others };
 }

@@ -1,25 +1,23 @@
 // The game store in Redis, shared by every process of one service. Each operation that
 // reads and then writes is one Lua script, so it runs atomically in Redis whichever
-// process calls it: two processes can never pair the same waiting link twice.
+// process calls it: two processes can never pair the same waiting link twice. The records
+// and their keys are those of store-keys.ts; memory-store.ts is the same store in one
+// process's memory, method by method in the same order as the scripts here.
 //
-//   <p>link:<L>      hash: proc (process holding it), ids (its player IDs), place
-//                    (a room key, or "q:<level>" while it waits in a queue)
-//   <p>id:<ID>       sorted set of the ID's links, oldest binding first
-//   <p>q:<level>     list of the links waiting at a level, first comer first
-//   <p>room:<key>    hash: level, a (first link), b (second link), role (a's role), pid
-//   <p>proom:<ID>    the key of the private room named after a player ID
-//   <p>inv:<room>\n<guest>     an invitation the server relayed, open until it expires
-//   <p>grant:<room>\n<guest>   an accepted invitation: one entry as guest, until it expires
-//   <p>suspended     sorted set: suspended link → the time (Redis clock, ms) its window ends
-//   <p>procs         sorted set: process → its last heartbeat (Redis clock, ms)
-//   <p>proc:<P>      set of the links process P holds
-//   <p>gone:<key>    a room dissolved within the last minute, which no restore brings back
-//   <p>epoch         the name of this state's lifetime: missing after a restart that lost it
-//   <p>link:?<key>   a restored full room's partner that no process has put back yet, as a
-//                    suspended link that stands in for it until it does
-//
-// The scripts build their key names from the prefix, so the store needs one Redis, not a
-// Redis Cluster.
+// On a Redis Cluster. A script may touch the keys of one hash slot only, and pairing (a
+// queue, two links, a room), a drop (a link, its IDs' presence, its room, its partner, its
+// process's set, the suspended index) and the heartbeat (every process's links) each touch
+// records of several links and rooms. Splitting them over slots would turn each of these
+// into steps that other processes can see half done, and every step would need its own
+// undo for the races (a link dropped while paired, a partner restored while its room
+// dissolves, two processes counting a third one dead) that one atomic script rules out
+// today. So every key of the store carries one hash tag (`<prefix>{game}:`): the whole
+// store is one slot on one master, each script stays one atomic step, and the race safety
+// is the one proved on one Redis. That slot carries little: a few commands in a link's
+// life (its join, its binding, its end) and one heartbeat per process every 2 s, none per
+// relayed message (those go through the adapter's per-room channels and logs, spread over
+// the cluster's slots by their own hash tags). The store's contract tests run on one Redis
+// and on a 3-master cluster.
 import { randomBytes } from "node:crypto";
 import type { RedisLike } from "./redis.js";
 import {
@@ -33,6 +31,7 @@ import {
   type Restored,
   type Resumed,
 } from "./store.js";
+import { AFFINITY_SCAN, KEY, pairKey, RoomKeys, STAND_IN, storeKeys } from "./store-keys.js";
 
 /** Shared Lua helpers; `P` is the key prefix, `ME` the calling process. */
 const prelude = (goneMs: number) => `
@@ -40,7 +39,9 @@ local P = ARGV[1]
 local ME = ARGV[2]
 -- How long a dissolved room is kept from being restored.
 local GONE_MS = ${Math.max(1, Math.round(goneMs))}
-local function lk(l) return P .. 'link:' .. l end
+local function lk(l) return P .. '${KEY.link}' .. l end
+local function rk(key) return P .. '${KEY.room}' .. key end
+local SUSPENDED = P .. '${KEY.suspended}'
 local function nowms()
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
@@ -49,16 +50,16 @@ end
 local function own(l)
   local old = redis.call('HGET', lk(l), 'proc')
   if old ~= ME then
-    if old then redis.call('SREM', P .. 'proc:' .. old, l) end
+    if old then redis.call('SREM', P .. '${KEY.proc}' .. old, l) end
     redis.call('HSET', lk(l), 'proc', ME)
-    redis.call('SADD', P .. 'proc:' .. ME, l)
+    redis.call('SADD', P .. '${KEY.proc}' .. ME, l)
   end
 end
 -- A full room's partner that no process has restored yet (see vzRestore).
-local function standin(l) return string.sub(l, 1, 1) == '?' end
+local function standin(l) return string.sub(l, 1, 1) == '${STAND_IN}' end
 local function unstand(l)
   redis.call('DEL', lk(l))
-  redis.call('ZREM', P .. 'suspended', l)
+  redis.call('ZREM', SUSPENDED, l)
 end
 -- Binds link l to player ID id, once.
 local function bindid(l, id)
@@ -69,7 +70,7 @@ local function bindid(l, id)
   else
     redis.call('HSET', lk(l), 'ids', id)
   end
-  redis.call('ZADD', P .. 'id:' .. id, redis.call('INCR', P .. 'bound'), l)
+  redis.call('ZADD', P .. '${KEY.id}' .. id, redis.call('INCR', P .. '${KEY.bound}'), l)
   return 1
 end
 -- Removes every trace of link l; returns {room key, other links...} when it was in a room.
@@ -77,23 +78,22 @@ local function drop(l)
   local h = lk(l)
   local f = redis.call('HMGET', h, 'proc', 'ids', 'place')
   redis.call('DEL', h)
-  redis.call('ZREM', P .. 'suspended', l)
-  if f[1] then redis.call('SREM', P .. 'proc:' .. f[1], l) end
+  redis.call('ZREM', SUSPENDED, l)
+  if f[1] then redis.call('SREM', P .. '${KEY.proc}' .. f[1], l) end
   if f[2] then
-    for id in string.gmatch(f[2], '[^ ]+') do redis.call('ZREM', P .. 'id:' .. id, l) end
+    for id in string.gmatch(f[2], '[^ ]+') do redis.call('ZREM', P .. '${KEY.id}' .. id, l) end
   end
   local place = f[3]
   if not place then return false end
-  if string.sub(place, 1, 2) == 'q:' then
+  if string.sub(place, 1, ${KEY.queue.length}) == '${KEY.queue}' then
     redis.call('LREM', P .. place, 0, l)
     return false
   end
-  local rk = P .. 'room:' .. place
-  local m = redis.call('HMGET', rk, 'a', 'b', 'pid')
-  redis.call('DEL', rk)
-  redis.call('SET', P .. 'gone:' .. place, '1', 'PX', GONE_MS)
-  if m[3] and redis.call('GET', P .. 'proom:' .. m[3]) == place then
-    redis.call('DEL', P .. 'proom:' .. m[3])
+  local m = redis.call('HMGET', rk(place), 'a', 'b', 'pid')
+  redis.call('DEL', rk(place))
+  redis.call('SET', P .. '${KEY.gone}' .. place, '1', 'PX', GONE_MS)
+  if m[3] and redis.call('GET', P .. '${KEY.privateRoom}' .. m[3]) == place then
+    redis.call('DEL', P .. '${KEY.privateRoom}' .. m[3])
   end
   local out = {place}
   for i = 1, 2 do
@@ -110,11 +110,13 @@ local function drop(l)
   return out
 end
 local function placed(l) return redis.call('HEXISTS', lk(l), 'place') == 1 end
--- A room key never used before, also across a restart of Redis that lost its counter (the
--- processes' Socket.IO rooms outlive it): the counter plus the Redis clock.
-local function newkey(prefix)
-  local t = redis.call('TIME')
-  return prefix .. string.format('%x', redis.call('INCR', P .. 'opened')) .. '.' .. t[1] .. t[2]
+-- Seats waiting link w and joiner l in a new room at level.
+local function pairup(w, l, level, key)
+  redis.call('HSET', rk(key), 'level', level, 'a', w, 'b', l)
+  redis.call('HSET', lk(w), 'place', key)
+  own(l)
+  redis.call('HSET', lk(l), 'place', key)
+  return {'full', key, w, l}
 end
 `;
 
@@ -123,54 +125,62 @@ const SCRIPTS = {
   vzBind: `
 own(ARGV[3])
 return bindid(ARGV[3], ARGV[4])`,
-  // ARGV[3] room ID, ARGV[4] link, ARGV[5] level, ARGV[6] role, ARGV[7] grant ('' for the owner)
+  // ARGV[3] "room\nguest", ARGV[4] time to live in ms
+  vzInvite: `
+redis.call('SET', P .. '${KEY.invitation}' .. ARGV[3], '1', 'PX', ARGV[4])
+return 1`,
+  // ARGV[3] "room\nguest", ARGV[4] grant time in ms ('' for none)
+  vzAnswer: `
+if redis.call('DEL', P .. '${KEY.invitation}' .. ARGV[3]) == 0 then return 0 end
+if ARGV[4] ~= '' then redis.call('SET', P .. '${KEY.grant}' .. ARGV[3], '1', 'PX', ARGV[4]) end
+return 1`,
+  // ARGV[3] room ID, ARGV[4] link, ARGV[5] level, ARGV[6] role, ARGV[7] grant ('' for the
+  // owner), ARGV[8] the key of a new room
   vzEnterRoom: `
 local roomId, l, level, role, grant = ARGV[3], ARGV[4], ARGV[5], ARGV[6], ARGV[7]
 if placed(l) then return {'refused', 'placed'} end
 local gk = false
 if grant ~= '' then
-  gk = P .. 'grant:' .. grant
+  gk = P .. '${KEY.grant}' .. grant
   if redis.call('EXISTS', gk) == 0 then return {'refused', 'uninvited'} end
 end
-local key = redis.call('GET', P .. 'proom:' .. roomId)
-if key and redis.call('EXISTS', P .. 'room:' .. key) == 1 then
-  local r = redis.call('HMGET', P .. 'room:' .. key, 'a', 'b', 'role', 'level')
+local key = redis.call('GET', P .. '${KEY.privateRoom}' .. roomId)
+if key and redis.call('EXISTS', rk(key)) == 1 then
+  local r = redis.call('HMGET', rk(key), 'a', 'b', 'role', 'level')
   if r[2] or r[3] == role then return {'refused', 'full'} end
   if r[4] ~= level then return {'refused', 'level'} end
   if gk then redis.call('DEL', gk) end
-  redis.call('HSET', P .. 'room:' .. key, 'b', l)
+  redis.call('HSET', rk(key), 'b', l)
   own(l)
   redis.call('HSET', lk(l), 'place', key)
   return {'full', key, r[1], l}
 end
 if gk then redis.call('DEL', gk) end
-key = newkey('p:' .. roomId .. ':')
-redis.call('SET', P .. 'proom:' .. roomId, key)
-redis.call('HSET', P .. 'room:' .. key, 'level', level, 'a', l, 'role', role, 'pid', roomId)
+key = ARGV[8]
+redis.call('SET', P .. '${KEY.privateRoom}' .. roomId, key)
+redis.call('HSET', rk(key), 'level', level, 'a', l, 'role', role, 'pid', roomId)
 own(l)
 redis.call('HSET', lk(l), 'place', key)
 return {'waiting', key}`,
-  // ARGV[3] "room\nguest", ARGV[4] grant time in ms ('' for none)
-  vzAnswer: `
-if redis.call('DEL', P .. 'inv:' .. ARGV[3]) == 0 then return 0 end
-if ARGV[4] ~= '' then redis.call('SET', P .. 'grant:' .. ARGV[3], '1', 'PX', ARGV[4]) end
-return 1`,
-  // ARGV[3] level, ARGV[4] link
+  // ARGV[3] level, ARGV[4] link, ARGV[5] the key of a new room. A waiting link on this
+  // process goes first; one waiting elsewhere is taken when none waits here.
   vzTakeOrEnqueue: `
 local level, l = ARGV[3], ARGV[4]
 if placed(l) then return {'refused', 'placed'} end
-local qplace = 'q:' .. level
+local qplace = '${KEY.queue}' .. level
 local q = P .. qplace
+for _, w in ipairs(redis.call('LRANGE', q, 0, ${AFFINITY_SCAN - 1})) do
+  if w ~= l and redis.call('HGET', lk(w), 'proc') == ME
+    and redis.call('HGET', lk(w), 'place') == qplace then
+    redis.call('LREM', q, 1, w)
+    return pairup(w, l, level, ARGV[5])
+  end
+end
 while true do
   local w = redis.call('LPOP', q)
   if not w then break end
   if w ~= l and redis.call('HGET', lk(w), 'place') == qplace then
-    local key = newkey('r:')
-    redis.call('HSET', P .. 'room:' .. key, 'level', level, 'a', w, 'b', l)
-    redis.call('HSET', lk(w), 'place', key)
-    own(l)
-    redis.call('HSET', lk(l), 'place', key)
-    return {'full', key, w, l}
+    return pairup(w, l, level, ARGV[5])
   end
 end
 redis.call('RPUSH', q, l)
@@ -186,24 +196,24 @@ local proc = redis.call('HGET', lk(l), 'proc')
 if proc and proc ~= ME then return 0 end
 own(l)
 local place = redis.call('HGET', lk(l), 'place')
-if place and string.sub(place, 1, 2) == 'q:' then
+if place and string.sub(place, 1, ${KEY.queue.length}) == '${KEY.queue}' then
   redis.call('LREM', P .. place, 0, l)
   redis.call('HDEL', lk(l), 'place')
 end
-redis.call('ZADD', P .. 'suspended', nowms() + tonumber(ARGV[4]), l)
+redis.call('ZADD', SUSPENDED, nowms() + tonumber(ARGV[4]), l)
 return 1`,
   // ARGV[3] link
   vzResume: `
 local l = ARGV[3]
 if redis.call('EXISTS', lk(l)) == 0 then return 'unknown' end
-redis.call('ZREM', P .. 'suspended', l)
+redis.call('ZREM', SUSPENDED, l)
 own(l)
 local place = redis.call('HGET', lk(l), 'place')
-if place and redis.call('HEXISTS', P .. 'room:' .. place, 'b') == 1 then return 'paired' end
+if place and redis.call('HEXISTS', rk(place), 'b') == 1 then return 'paired' end
 return 'held'`,
   // ARGV[3] most links to drop in one call
   vzExpire: `
-local due = redis.call('ZRANGEBYSCORE', P .. 'suspended', '-inf', nowms(), 'LIMIT', 0, tonumber(ARGV[3]))
+local due = redis.call('ZRANGEBYSCORE', SUSPENDED, '-inf', nowms(), 'LIMIT', 0, tonumber(ARGV[3]))
 local out = {}
 for _, l in ipairs(due) do
   local d = drop(l)
@@ -213,30 +223,31 @@ return out`,
   // ARGV[3] silence after which a process counts as dead, in ms
   vzBeat: `
 local now = nowms()
-redis.call('ZADD', P .. 'procs', now, ME)
-local dead = redis.call('ZRANGEBYSCORE', P .. 'procs', '-inf', now - tonumber(ARGV[3]))
+local procs = P .. '${KEY.procs}'
+redis.call('ZADD', procs, now, ME)
+local dead = redis.call('ZRANGEBYSCORE', procs, '-inf', now - tonumber(ARGV[3]))
 local out = {}
 for _, p in ipairs(dead) do
-  redis.call('ZREM', P .. 'procs', p)
-  for _, l in ipairs(redis.call('SMEMBERS', P .. 'proc:' .. p)) do
-    if redis.call('ZSCORE', P .. 'suspended', l) then
+  redis.call('ZREM', procs, p)
+  for _, l in ipairs(redis.call('SMEMBERS', P .. '${KEY.proc}' .. p)) do
+    if redis.call('ZSCORE', SUSPENDED, l) then
       redis.call('HDEL', lk(l), 'proc')
     else
       local d = drop(l)
       if d then out[#out + 1] = d end
     end
   end
-  redis.call('DEL', P .. 'proc:' .. p)
+  redis.call('DEL', P .. '${KEY.proc}' .. p)
 end
 return out`,
   // ARGV[3] silence after which a process counts as dead, in ms
   vzLive: `
-return redis.call('ZRANGEBYSCORE', P .. 'procs', nowms() - tonumber(ARGV[3]), '+inf')`,
+return redis.call('ZRANGEBYSCORE', P .. '${KEY.procs}', nowms() - tonumber(ARGV[3]), '+inf')`,
   // ARGV[3] a new epoch's name, taken when there is none
   vzEpoch: `
-local e = redis.call('GET', P .. 'epoch')
+local e = redis.call('GET', P .. '${KEY.epoch}')
 if e then return e end
-redis.call('SET', P .. 'epoch', ARGV[3])
+redis.call('SET', P .. '${KEY.epoch}', ARGV[3])
 return ARGV[3]`,
   // ARGV[3] link, [4] player ID or '', [5] window left in ms or '' for a live link, [6] room
   // key or '', [7] level, [8] private room ID or '', [9] role, [10] '1' for a full room,
@@ -245,11 +256,11 @@ return ARGV[3]`,
 local l, id, left, key = ARGV[3], ARGV[4], ARGV[5], ARGV[6]
 local h = lk(l)
 if left == '' then
-  redis.call('ZREM', P .. 'suspended', l)
-elseif not redis.call('ZSCORE', P .. 'suspended', l) then
+  redis.call('ZREM', SUSPENDED, l)
+elseif not redis.call('ZSCORE', SUSPENDED, l) then
   -- Known but not suspended: it is live (resumed or restored) where it is now.
   if redis.call('EXISTS', h) == 1 then return 'elsewhere' end
-  redis.call('ZADD', P .. 'suspended', nowms() + tonumber(left), l)
+  redis.call('ZADD', SUSPENDED, nowms() + tonumber(left), l)
 else
   local proc = redis.call('HGET', h, 'proc')
   if proc and proc ~= ME then return 'elsewhere' end
@@ -260,30 +271,29 @@ if key == '' then return 'restored' end
 local place = redis.call('HGET', h, 'place')
 if place == key then return 'restored' end
 if place then return 'conflict' end
-if redis.call('EXISTS', P .. 'gone:' .. key) == 1 then return 'gone' end
-local rk = P .. 'room:' .. key
-local r = redis.call('HMGET', rk, 'a', 'b', 'level')
+if redis.call('EXISTS', P .. '${KEY.gone}' .. key) == 1 then return 'gone' end
+local r = redis.call('HMGET', rk(key), 'a', 'b', 'level')
 if not r[3] then
-  redis.call('HSET', rk, 'level', ARGV[7], 'a', l)
+  redis.call('HSET', rk(key), 'level', ARGV[7], 'a', l)
   if ARGV[8] ~= '' then
-    redis.call('HSET', rk, 'role', ARGV[9], 'pid', ARGV[8])
-    local named = redis.call('GET', P .. 'proom:' .. ARGV[8])
-    if not named or redis.call('EXISTS', P .. 'room:' .. named) == 0 then
-      redis.call('SET', P .. 'proom:' .. ARGV[8], key)
+    redis.call('HSET', rk(key), 'role', ARGV[9], 'pid', ARGV[8])
+    local named = redis.call('GET', P .. '${KEY.privateRoom}' .. ARGV[8])
+    if not named or redis.call('EXISTS', rk(named)) == 0 then
+      redis.call('SET', P .. '${KEY.privateRoom}' .. ARGV[8], key)
     end
   end
 elseif r[1] ~= l and r[2] ~= l then
   if r[3] ~= ARGV[7] then return 'conflict' end
   if r[2] and not standin(r[2]) then return 'conflict' end
   if r[2] then unstand(r[2]) end
-  redis.call('HSET', rk, 'b', l)
+  redis.call('HSET', rk(key), 'b', l)
 end
 redis.call('HSET', h, 'place', key)
-if ARGV[10] == '1' and redis.call('HEXISTS', rk, 'b') == 0 then
-  local stand = '?' .. key
-  redis.call('HSET', rk, 'b', stand)
+if ARGV[10] == '1' and redis.call('HEXISTS', rk(key), 'b') == 0 then
+  local stand = '${STAND_IN}' .. key
+  redis.call('HSET', rk(key), 'b', stand)
   redis.call('HSET', lk(stand), 'place', key)
-  redis.call('ZADD', P .. 'suspended', nowms() + tonumber(ARGV[11]), stand)
+  redis.call('ZADD', SUSPENDED, nowms() + tonumber(ARGV[11]), stand)
 end
 return 'restored'`,
 } as const;
@@ -317,6 +327,7 @@ export class RedisStore implements GameStore {
   private readonly prefix: string;
   private readonly deadAfterMs: number;
   private readonly scripts: Scripted;
+  private readonly roomKeys: RoomKeys;
 
   /** `client` is this store's own connection (see `storeClient`). */
   constructor(
@@ -326,6 +337,7 @@ export class RedisStore implements GameStore {
     this.prefix = storeKeys(options.prefix ?? "vz:");
     this.processId = options.processId ?? randomBytes(6).toString("hex");
     this.deadAfterMs = options.deadAfterMs ?? DEAD_AFTER_MS;
+    this.roomKeys = new RoomKeys(this.processId);
     const lua = prelude(options.goneMs ?? GONE_MS);
     for (const [name, body] of Object.entries(SCRIPTS)) {
       if (typeof (client as unknown as Record<string, unknown>)[name] !== "function") {
@@ -345,11 +357,11 @@ export class RedisStore implements GameStore {
   }
 
   linksOf(id: string): Promise<LinkId[]> {
-    return this.client.zrange(`${this.prefix}id:${id}`, 0, -1);
+    return this.client.zrange(`${this.prefix}${KEY.id}${id}`, 0, -1);
   }
 
   async openInvitation(roomId: string, guestId: string, ttlMs: number): Promise<void> {
-    await this.client.set(`${this.prefix}inv:${pairKey(roomId, guestId)}`, "1", "PX", ttl(ttlMs));
+    await this.run("vzInvite", pairKey(roomId, guestId), ttl(ttlMs));
   }
 
   async answerInvitation(roomId: string, guestId: string, grantMs?: number): Promise<boolean> {
@@ -364,11 +376,12 @@ export class RedisStore implements GameStore {
     entrant: Entrant,
   ): Promise<JoinOutcome> {
     const grant = entrant.role === "guest" ? pairKey(roomId, entrant.id) : "";
-    return outcome(await this.run("vzEnterRoom", roomId, link, level, entrant.role, grant));
+    const key = this.roomKeys.next(roomId);
+    return outcome(await this.run("vzEnterRoom", roomId, link, level, entrant.role, grant, key));
   }
 
   async takeWaitingOrEnqueue(level: string, link: LinkId): Promise<JoinOutcome> {
-    return outcome(await this.run("vzTakeOrEnqueue", level, link));
+    return outcome(await this.run("vzTakeOrEnqueue", level, link, this.roomKeys.next()));
   }
 
   async drop(link: LinkId): Promise<Departure | undefined> {
@@ -435,18 +448,6 @@ export class RedisStore implements GameStore {
       this.client.disconnect();
     }
   }
-}
-
-/**
- * The beginning of the store's keys for a service whose keys begin with `prefix`: one hash
- * tag for all, so that on a Redis Cluster every key a script touches is in one slot.
- */
-export function storeKeys(prefix: string): string {
-  return `${prefix}{game}:`;
-}
-
-function pairKey(roomId: string, guestId: string): string {
-  return `${roomId}\n${guestId}`;
 }
 
 /** A time to live Redis accepts: a whole number of milliseconds, at least 1. */

@@ -12,6 +12,7 @@ import { MemoryStore } from "./memory-store.js";
 import { storeClient, whenReady } from "./redis.js";
 import { RedisStore } from "./redis-store.js";
 import type { Entrant, GameStore, HeldRoom, JoinOutcome } from "./store.js";
+import { storeKeys } from "./store-keys.js";
 
 let redis: TestRedis;
 let cluster: TestRedisCluster;
@@ -393,6 +394,28 @@ describe("RedisStore across processes", () => {
     const [next, seen] = await Promise.all([a.epoch(), b.epoch()]);
     expect(next).not.toBe(first);
     expect(seen).toBe(next);
+  });
+
+  it("pairs a joiner with a link waiting on its own process first, else with one waiting elsewhere", async () => {
+    const [here, there] = (await redisViews(2)) as unknown as [RedisStore, RedisStore];
+    const keys = storeKeys(`t${prefixes}:`);
+    // A level's queue holds one link at most through joins alone; two are written in.
+    const raw = storeClient(redis.url);
+    await whenReady(raw);
+    try {
+      for (const [link, store] of [
+        ["w-there", there],
+        ["w-here", here],
+      ] as const) {
+        await raw.rpush(`${keys}q:7`, link);
+        await raw.hset(`${keys}link:${link}`, "proc", store.processId, "place", "q:7");
+      }
+    } finally {
+      raw.disconnect();
+    }
+    expect(await here.takeWaitingOrEnqueue("7", "j1")).toMatchObject({ links: ["w-here", "j1"] });
+    expect(await here.takeWaitingOrEnqueue("7", "j2")).toMatchObject({ links: ["w-there", "j2"] });
+    expect(await here.takeWaitingOrEnqueue("7", "j3")).toEqual({ kind: "queued" });
   });
 
   it("ignores a late suspend from the process a link has left", async () => {
