@@ -1,9 +1,10 @@
 // The game server's Socket.IO events: presence by proved player ID, invitations, private
 // and random rooms, and game messages between the two links of a room.
 //
-// Each handler validates, acts on the store, replies, then tells the others. A link's
-// events are handled one after another, in arrival order, so a game message waits for
-// the join sent before it and a link's end is handled after everything it sent.
+// Every event a link sends goes through one inbox (inbox.ts: number, schema, limit, order,
+// handler), and each handler here reads as validate, act (on the store), answer, tell. A
+// link's events are handled one after another, in arrival order, so a game message waits
+// for the join sent before it and a link's end is handled after everything it sent.
 //
 // A link whose transport drops keeps its place for the recovery window; when it comes
 // back (here or on another process) Socket.IO hands it every message it missed and its
@@ -11,17 +12,50 @@
 // again when it comes back; each number is relayed once, in order, and counts once against
 // the rate limit. Only a link gone for good (window passed, closed on purpose,
 // or its process died) makes the server send "14" to its partner.
-import { performance } from "node:perf_hooks";
+//
+// Where the state of the game service lives, and who writes it:
+//
+//   holder                        holds                                  written by
+//   ────────────────────────────  ─────────────────────────────────────  ─────────────────────
+//   the store (store.ts: Redis    presence (ID → links), queues, rooms,  these handlers, the
+//     or memory, one data model,  invitations and grants, suspended      upkeep (service.ts:
+//     store-keys.ts)              links, processes' heartbeats, epoch    expire, beat), rebuild
+//   Socket.IO rooms `room:<key>`  which local links carry a room's       placeInRoom, announce,
+//                                 messages                               a recovered session
+//   Socket.IO rooms `filled:<k>`  a moment's marker: a first link's      placeInRoom (seat.ts)
+//                                 room has filled (left at once)
+//   socket.data (saved with a     boundId, seat (its last join),         these handlers, the
+//     dropped link's session)     handledSeq (numbering.ts), allowance   inbox
+//                                 (its rate limits, allowance.ts)
+//   tails (here)                  each link's queue of handler tasks     serially
+//   Numbering.taken (inbox)       the highest number taken on a socket   the inbox
+//   service.ts lastSent, byPid    when a link was last sent to; a        the connection and
+//                                 link by its private session id         outgoing hooks
+//   rebuild.ts suspended          what a dropped link held, to put back  its disconnect hook
+//                                 after Redis lost its state
+//   the adapter (link-buffer.ts   the messages a link has not confirmed  Socket.IO's broadcasts
+//     alone; streams.ts with      and the sessions of dropped links
+//     Redis)
+//   limits.ts per-receiver        invitations and user messages a        the userChat handler
+//     counts (Redis with it)      player received this minute
+//   link-counts.ts, link-gate.ts  links per address (in Redis: per       the handshake gate
+//                                 process, healed by the heartbeats)
 import type { Logger } from "pino";
 import type { Server, Socket } from "socket.io";
-import * as v from "valibot";
 import { PARTNER_LEFT } from "../../wire/codes.js";
-import { type ClientToServerEvents, chatType, type ServerToClientEvents } from "../../wire/link.js";
+import {
+  type ClientToServerEvents,
+  chatType,
+  type JoinRecord,
+  type ServerToClientEvents,
+} from "../../wire/link.js";
 import { verifyToken } from "../ids.js";
 import { type GameMetrics, NO_METRICS } from "../ops/metrics.js";
 import type { Buckets } from "./allowance.js";
-import { Limits, type LinkEvent, type RateLimits, type SharedCounts } from "./limits.js";
-import { type Numbered, Numbering } from "./numbering.js";
+import { openInbox } from "./inbox.js";
+import { Limits, type RateLimits, type SharedCounts } from "./limits.js";
+import type { Numbered } from "./numbering.js";
+import { dropFromStore, resumeInStore } from "./rebuild.js";
 import {
   aliveArgs,
   gameChatArgs,
@@ -29,17 +63,19 @@ import {
   isServerOnly,
   joinArgs,
   levelKey,
-  messageSeq,
   userChatArgs,
 } from "./schemas.js";
-import { filledMark, heldRoom, isFilledMark, type Seat } from "./seat.js";
 import {
-  type Departure,
-  type GameStore,
-  type JoinOutcome,
-  type LinkId,
-  PARTNER_WAIT_MS,
-} from "./store.js";
+  DELIBERATE,
+  filledMark,
+  isFilledMark,
+  isGameRoom,
+  ROOM_PREFIX,
+  type Seat,
+} from "./seat.js";
+import type { Departure, GameStore, JoinOutcome, LinkId } from "./store.js";
+
+type UserChatArgs = Parameters<ClientToServerEvents["userChat"]>;
 
 /** Arguments arrive unchecked; each handler checks them against its schema. */
 type RawEvents = Record<string, (...args: unknown[]) => void>;
@@ -92,17 +128,11 @@ export interface AttachedGame {
 const RETRY_MS = 1000;
 const RETRIES = 120;
 
-/** Disconnect reasons of a link that ended on purpose; any other end may be followed by a return. */
-export const DELIBERATE = new Set(["client namespace disconnect", "server namespace disconnect"]);
-
 /** Name given as the sender of game messages; the app does not read it. */
 const PARTNER_NAME = "partner";
 const SERVER_NAME = "server";
-/** Prefix of the Socket.IO rooms that carry game messages; never a link id. */
-export const ROOM_PREFIX = "room:";
 
-/** True for the name of a Socket.IO room that carries a game room's messages. */
-export const isGameRoom = (room: string): boolean => room.startsWith(ROOM_PREFIX);
+export { DELIBERATE, isGameRoom, ROOM_PREFIX } from "./seat.js";
 
 /** Wires the game events onto a Socket.IO server. */
 export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
@@ -210,26 +240,8 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
     log.debug({ link, recovered: socket.recovered }, "link opened");
     if (socket.recovered) {
       serially(link, async () => {
-        // An unreachable store keeps the link as it is: its local room still relays.
-        const resumed = await store.resume(link).catch(() => "held" as const);
-        if (resumed !== "unknown") {
-          // Its room may have filled while it was away, which its seat did not hear of.
-          if (resumed === "paired" && socket.data.seat !== undefined) socket.data.seat.full = true;
-          return;
-        }
-        // Unknown to the store: back after its window (its room was dissolved and its
-        // partner told), or back before its process put it back into a store that lost its
-        // state. Putting it back tells which: a dissolved room stays gone.
-        const room = [...socket.rooms].find(isGameRoom);
-        const seat = socket.data.seat;
-        if (room !== undefined && seat !== undefined) {
-          const held = heldRoom(room.slice(ROOM_PREFIX.length), seat);
-          const id = socket.data.boundId;
-          const restored = await store
-            .restore({ link, room: held, ...(id === undefined ? {} : { id }) }, PARTNER_WAIT_MS)
-            .catch(() => "gone");
-          if (restored === "restored") return;
-        }
+        if (await resumeInStore(store, socket)) return;
+        // Its room is gone: it hears so as its partner did.
         let inGame = false;
         for (const room of socket.rooms) {
           if (!room.startsWith(ROOM_PREFIX)) continue;
@@ -240,97 +252,7 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       });
     }
 
-    const numbering = new Numbering(socket.data);
-
-    /**
-     * Listens for one event: drops bad arguments, queues the rest in order. An event over
-     * its rate limit is dropped, or with `closeOnFlood` ends the link, so that nothing it
-     * sent afterwards is lost without its partner being told.
-     *
-     * A `numbered` event carries the sender's number after its arguments and the sender's
-     * callback last: a copy of one already taken is answered and goes no further (it counts
-     * against no limit), one that comes before its predecessor is dropped unanswered (the
-     * sender sends both again in order), and the next one is handled, then answered with the
-     * highest number dealt with. A bad or refused one is answered too, so that the sender
-     * does not send it again and again while everything after it waits.
-     */
-    function listen<E extends keyof ClientToServerEvents>(
-      event: E,
-      limit: LinkEvent,
-      schema: v.GenericSchema<unknown, Parameters<ClientToServerEvents[E]>>,
-      handle: (
-        args: Parameters<ClientToServerEvents[E]>,
-        arrivedAt: number,
-      ) => Promise<void> | void,
-      options: {
-        closeOnFlood?: boolean;
-        /** Tried again while the store is unreachable (a join must not be lost to an outage). */
-        retried?: boolean;
-        numbered?: boolean;
-      } = {},
-    ): void {
-      // Arguments arrive unchecked: the link listens with raw events, the schema types them.
-      socket.on(event as string, (...args: unknown[]) => {
-        const arrivedAt = performance.now();
-        const last = args.at(-1);
-        const answer = typeof last === "function" ? (last as (upTo: number) => void) : undefined;
-        if (answer !== undefined) args.pop();
-        const numbered = options.numbered ? v.safeParse(messageSeq, args[1]) : undefined;
-        const seq = numbered?.success ? numbered.output : undefined;
-        /** Records the number as dealt with and answers, while the link still holds it. */
-        const done = () => {
-          if (seq === undefined || !socket.connected) return;
-          const upTo = numbering.handled(seq);
-          answer?.(upTo);
-        };
-        if (seq !== undefined) {
-          const arrival = numbering.arrive(seq);
-          if (arrival === "early") {
-            log.debug({ link, event, seq }, "dropped: arrived before an earlier one");
-            return;
-          }
-          if (arrival === "again") {
-            serially(link, () => {
-              if (socket.connected) answer?.(numbering.handledUpTo);
-            });
-            return;
-          }
-        }
-        const parsed = v.safeParse(schema, args);
-        if (!parsed.success) {
-          metrics.dropped(parsed.issues.some((i) => i.type === "max_length") ? "size" : "schema");
-          log.debug({ link, event }, "dropped: bad arguments");
-          if (seq !== undefined) serially(link, done);
-          return;
-        }
-        socket.data.allowance ??= {};
-        const allowed = limits.takeLink(limit, socket.data.allowance);
-        serially(link, async () => {
-          if (allowed) {
-            if (seq !== undefined) {
-              // A socket that closed meanwhile relays nothing; its resumed session gets the
-              // message again.
-              if (!socket.connected) return;
-              await handle(parsed.output, arrivedAt);
-              done();
-            } else if (!options.retried) await handle(parsed.output, arrivedAt);
-            else
-              await persistently(link, async () => {
-                if (socket.connected) await handle(parsed.output, arrivedAt);
-              });
-          } else if (options.closeOnFlood) {
-            metrics.dropped("rate");
-            if (socket.connected) log.info({ link, event }, "link closed: over the rate limit");
-            socket.disconnect(true);
-          } else {
-            metrics.dropped("rate");
-            log.debug({ link, event }, "dropped: over the rate limit");
-            done();
-          }
-        });
-      });
-    }
-
+    /** Binds the link to the player ID its join record names, once its token proves it. */
     async function bindFrom(id: string | null | undefined): Promise<void> {
       if (socket.data.boundId !== undefined || !id || token === undefined) return;
       if (!verifyToken(secret, id, token)) {
@@ -341,47 +263,33 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       socket.data.boundId = id;
     }
 
-    listen(
-      "userJoin",
-      "join",
-      joinArgs,
-      async ([record]) => {
-        await bindFrom(record.id);
-      },
-      { retried: true },
-    );
+    /** A join of the game screen: presence, then a random or a private room. */
+    async function joinRoom(record: JoinRecord): Promise<void> {
+      await bindFrom(record.id);
+      const level = levelKey(record.level);
+      if (record.random) {
+        await joinRandom(socket, level);
+        return;
+      }
+      const roomId = record.roomId;
+      if (roomId === 0 || roomId === "") return;
+      const bound = socket.data.boundId;
+      if (bound === undefined) {
+        log.info({ link }, "private room refused: no proved ID");
+        return;
+      }
+      const entrant =
+        bound === roomId ? { role: "owner" as const } : { role: "guest" as const, id: bound };
+      const outcome = await store.enterRoom(roomId, link, level, entrant);
+      if (outcome.kind !== "refused") {
+        const full = outcome.kind === "full" ? { full: true } : {};
+        socket.data.seat = { level, roomId, role: entrant.role, ...full };
+      }
+      placeInRoom(socket, outcome, roomId);
+    }
 
-    listen(
-      "userJoinRoom",
-      "join",
-      joinArgs,
-      async ([record]) => {
-        await bindFrom(record.id);
-        const level = levelKey(record.level);
-        if (record.random) {
-          await joinRandom(socket, level);
-          return;
-        }
-        const roomId = record.roomId;
-        if (roomId === 0 || roomId === "") return;
-        const bound = socket.data.boundId;
-        if (bound === undefined) {
-          log.info({ link }, "private room refused: no proved ID");
-          return;
-        }
-        const entrant =
-          bound === roomId ? { role: "owner" as const } : { role: "guest" as const, id: bound };
-        const outcome = await store.enterRoom(roomId, link, level, entrant);
-        if (outcome.kind !== "refused") {
-          const full = outcome.kind === "full" ? { full: true } : {};
-          socket.data.seat = { level, roomId, role: entrant.role, ...full };
-        }
-        placeInRoom(socket, outcome, roomId);
-      },
-      { retried: true },
-    );
-
-    listen("userChat", "userChat", userChatArgs, async ([receiverId, type, mode, text]) => {
+    /** A user message to every link of the receiver's ID. */
+    async function userChat(...[receiverId, type, mode, text]: UserChatArgs): Promise<void> {
       const sender = socket.data.boundId;
       if (sender === undefined) {
         log.debug({ link }, "dropped: userChat from a link without a proved ID");
@@ -414,28 +322,61 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       }
       // A mode sent as a number goes back as the sender wrote it.
       io.to(links).emit("userChat", sender, type, mode, text);
-    });
+    }
 
-    listen(
-      "gameChat",
-      "gameChat",
-      gameChatArgs,
-      ([text], arrivedAt) => {
-        if (isServerOnly(text)) {
-          metrics.dropped("schema");
-          log.info({ link }, "dropped: a game message only the server sends");
-          return;
-        }
-        for (const room of socket.rooms) {
-          if (!isGameRoom(room)) continue;
-          socket.to(room).emit("gameChat", PARTNER_NAME, text);
-          metrics.relayed(arrivedAt);
-        }
+    /** A game message: relayed to the link's room, which is where its partner is. */
+    function relayGameMessage(text: string, arrivedAt: number): void {
+      if (isServerOnly(text)) {
+        metrics.dropped("schema");
+        log.info({ link }, "dropped: a game message only the server sends");
+        return;
+      }
+      for (const room of socket.rooms) {
+        if (!isGameRoom(room)) continue;
+        // The relay of a game message to the room.
+        socket.to(room).emit("gameChat", PARTNER_NAME, text);
+        metrics.relayed(arrivedAt);
+      }
+    }
+
+    openInbox(
+      {
+        socket,
+        limits,
+        metrics,
+        log,
+        serially: (task) => serially(link, task),
+        persistently: (task) => persistently(link, task),
       },
-      { closeOnFlood: true, numbered: true },
+      {
+        userJoin: {
+          schema: joinArgs,
+          limit: "join",
+          order: "retried",
+          handle: ([record]) => bindFrom(record.id),
+        },
+        userJoinRoom: {
+          schema: joinArgs,
+          limit: "join",
+          order: "retried",
+          handle: ([record]) => joinRoom(record),
+        },
+        userChat: {
+          schema: userChatArgs,
+          limit: "userChat",
+          order: "queued",
+          handle: (args) => userChat(...args),
+        },
+        gameChat: {
+          schema: gameChatArgs,
+          limit: "gameChat",
+          order: "numbered",
+          overLimit: "close",
+          handle: ([text], arrivedAt) => relayGameMessage(text, arrivedAt),
+        },
+        alive: { schema: aliveArgs, limit: "alive", order: "queued", handle: () => {} },
+      },
     );
-
-    listen("alive", "alive", aliveArgs, () => {});
 
     /** The game rooms the link was in when it closed (it has left them by its disconnect). */
     let gameRooms: string[] = [];
@@ -455,17 +396,7 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
             await store.suspend(link, Math.max(0, until - Date.now()));
             return;
           }
-          let departure = await store.drop(link);
-          const room = gameRooms[0];
-          const seat = socket.data.seat;
-          if (departure === undefined && room !== undefined && seat !== undefined) {
-            // A room the store lost (Redis restarted without its data) and has not had put
-            // back yet: put back and dissolved, it tells a partner already put back, and a
-            // partner put back later finds it gone.
-            const held = heldRoom(room.slice(ROOM_PREFIX.length), seat);
-            await store.restore({ link, room: held }, 0);
-            departure = await store.drop(link);
-          }
+          const departure = await dropFromStore(store, socket, gameRooms[0]);
           if (departure !== undefined) announce(departure);
         }),
       );

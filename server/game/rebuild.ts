@@ -12,11 +12,21 @@
 //     live and queued     restore presence, then join at random again (it may pair now)
 //     suspended           restore as suspended: its window still ends with "14"
 //   A room dissolved since (its partner left for good) is not put back: its link hears "14".
+//
+// The handlers call it for the two moments a link meets a store that may have lost it: a
+// link back with its session (resumeInStore) and a link that leaves on purpose
+// (dropFromStore).
 import type { Logger } from "pino";
 import type { AttachedGame, GameServer, GameSocket } from "./handlers.js";
-import { DELIBERATE, isGameRoom, ROOM_PREFIX } from "./handlers.js";
-import { heldRoom } from "./seat.js";
-import type { GameStore, HeldRoom, Holding, LinkId } from "./store.js";
+import { DELIBERATE, heldRoom, isGameRoom, ROOM_PREFIX } from "./seat.js";
+import {
+  type Departure,
+  type GameStore,
+  type HeldRoom,
+  type Holding,
+  type LinkId,
+  PARTNER_WAIT_MS,
+} from "./store.js";
 
 export interface RebuildOptions {
   io: GameServer;
@@ -135,6 +145,45 @@ export function watchForLoss(options: RebuildOptions): Rebuilder {
       return checking;
     },
   };
+}
+
+/**
+ * A link back with its session: true while the store holds it (its room may have filled
+ * while it was away, which its seat did not hear of) or once it is put back; false when its
+ * room is gone. Unknown to the store, it is back after its window (its room was dissolved
+ * and its partner told), or back before its process put it back into a store that lost its
+ * state: putting it back tells which, since a dissolved room stays gone. An unreachable
+ * store keeps the link as it is: its local room still relays.
+ */
+export async function resumeInStore(store: GameStore, socket: GameSocket): Promise<boolean> {
+  const resumed = await store.resume(socket.id).catch(() => "held" as const);
+  if (resumed !== "unknown") {
+    if (resumed === "paired" && socket.data.seat !== undefined) socket.data.seat.full = true;
+    return true;
+  }
+  const held = holding(socket);
+  if (held.room === undefined) return false;
+  const restored = await store.restore(held, PARTNER_WAIT_MS).catch(() => "gone");
+  return restored === "restored";
+}
+
+/**
+ * The end of a link that left on purpose, in `gameRoom` when it closed. A room the store lost
+ * (Redis restarted without its data) and has not had put back yet is put back and
+ * dissolved: that tells a partner already put back, and a partner put back later finds it
+ * gone.
+ */
+export async function dropFromStore(
+  store: GameStore,
+  socket: GameSocket,
+  gameRoom: string | undefined,
+): Promise<Departure | undefined> {
+  const departure = await store.drop(socket.id);
+  const seat = socket.data.seat;
+  if (departure !== undefined || gameRoom === undefined || seat === undefined) return departure;
+  const room = heldRoom(gameRoom.slice(ROOM_PREFIX.length), seat);
+  await store.restore({ link: socket.id, room }, 0);
+  return store.drop(socket.id);
 }
 
 /** What a local link holds, read from its Socket.IO state. */

@@ -24,6 +24,15 @@ export interface Seat {
   full?: boolean;
 }
 
+/** Disconnect reasons of a link that ended on purpose; any other end may be followed by a return. */
+export const DELIBERATE = new Set(["client namespace disconnect", "server namespace disconnect"]);
+
+/** Prefix of the Socket.IO rooms that carry game messages; never a link id. */
+export const ROOM_PREFIX = "room:";
+
+/** True for the name of a Socket.IO room that carries a game room's messages. */
+export const isGameRoom = (room: string): boolean => room.startsWith(ROOM_PREFIX);
+
 /** Prefix of the marker rooms; never a link id nor a game room. */
 const FILLED_PREFIX = "filled:";
 
