@@ -1,5 +1,6 @@
 // The limits of one address and of one receiver hold for the whole service: two game
 // processes on one Redis count together, and a process that dies stops counting.
+import { Redis } from "ioredis";
 import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IdAnswer } from "../../wire/link.js";
@@ -96,6 +97,27 @@ describe("limits across the service", () => {
     expect(lobby?.notes()).toHaveLength(3);
   });
 
+  it("count an address's links again after Redis restarted without its data", async () => {
+    const address = "198.51.100.40";
+    for (const on of [p1, p1, p2]) expect(await linkFrom(on, address)).toBeInstanceOf(TestLink);
+    await redis.stop();
+    await redis.start();
+    // Each process finds the store's state lost and writes its counts again.
+    const raw = new Redis(redis.url);
+    try {
+      const end = Date.now() + 15_000;
+      let counts: Record<string, string> = {};
+      while (Object.keys(counts).length < 2 && Date.now() < end) {
+        await settle(200);
+        counts = await raw.hgetall(`vz:links:{${address}}`).catch(() => ({}));
+      }
+      expect(Object.values(counts).sort()).toEqual(["1", "2"]);
+    } finally {
+      raw.disconnect();
+    }
+    expect(refusedAsTooMany(await linkFrom(p2, address))).toBe(true);
+  }, 30_000);
+
   it("count an address's links on both processes together, and stop counting a dead process's", async () => {
     const address = "198.51.100.20";
     const onP1 = [await linkFrom(p1, address), await linkFrom(p1, address)];
@@ -118,4 +140,17 @@ describe("limits across the service", () => {
     expect(admitted).toBeInstanceOf(TestLink);
     expect(refusedAsTooMany(await linkFrom(p2, address))).toBe(true);
   }, 40_000);
+
+  it("admit links by the process's own count while Redis is away", async () => {
+    const address = "198.51.100.30";
+    await redis.stop();
+    try {
+      const admitted = [];
+      for (let i = 0; i < 4; i++) admitted.push(await linkFrom(p2, address));
+      expect(admitted.map((link) => link instanceof TestLink)).toEqual([true, true, true, false]);
+      expect(refusedAsTooMany(admitted[3] as TestLink | string)).toBe(true);
+    } finally {
+      await redis.start();
+    }
+  }, 20_000);
 });
