@@ -13,9 +13,13 @@ export class Keyspace {
   constructor(private readonly now: () => number) {}
 
   private read(key: string): Value | undefined {
+    const value = this.values.get(key);
+    // Only strings are given a time to live.
+    if (typeof value !== "string" || this.expiries.size === 0) return value;
     const expiry = this.expiries.get(key);
-    if (expiry !== undefined && expiry <= this.now()) this.del(key);
-    return this.values.get(key);
+    if (expiry === undefined || expiry > this.now()) return value;
+    this.del(key);
+    return undefined;
   }
 
   private typed<T extends Value>(key: string, make: () => T): T {
@@ -72,9 +76,18 @@ export class Keyspace {
     return (this.read(key) as Map<string, string> | undefined)?.get(field);
   }
 
-  hset(key: string, fields: Record<string, string>): void {
-    const hash = this.typed(key, () => new Map<string, string>());
-    for (const [field, value] of Object.entries(fields)) hash.set(field, value);
+  hset(key: string, field: string, value: string): void {
+    let hash = this.values.get(key) as Map<string, string> | undefined;
+    if (hash === undefined) {
+      hash = new Map();
+      this.values.set(key, hash);
+    }
+    hash.set(field, value);
+  }
+
+  /** HSET with several fields. */
+  hmset(key: string, fields: Record<string, string>): void {
+    for (const [field, value] of Object.entries(fields)) this.hset(key, field, value);
   }
 
   hdel(key: string, field: string): void {

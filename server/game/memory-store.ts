@@ -37,6 +37,8 @@ export class MemoryStore implements GameStore {
   /** This process: the only one there is. */
   private readonly ME = randomBytes(6).toString("hex");
   private readonly roomKeys = new RoomKeys(this.ME);
+  /** The set of this process's links. */
+  private readonly mine = this.P + KEY.proc + this.ME;
 
   /**
    * `now` is the clock of expiries and windows; `goneMs` how long a dissolved room is kept
@@ -64,11 +66,12 @@ export class MemoryStore implements GameStore {
   }
 
   private own(l: LinkId): void {
-    const old = this.r.hget(this.lk(l), "proc");
+    const h = this.lk(l);
+    const old = this.r.hget(h, "proc");
     if (old !== this.ME) {
       if (old !== undefined) this.r.srem(this.P + KEY.proc + old, l);
-      this.r.hset(this.lk(l), { proc: this.ME });
-      this.r.sadd(this.P + KEY.proc + this.ME, l);
+      this.r.hset(h, "proc", this.ME);
+      this.r.sadd(this.mine, l);
     }
   }
 
@@ -78,11 +81,12 @@ export class MemoryStore implements GameStore {
   }
 
   private bindid(l: LinkId, id: string): void {
-    const ids = this.r.hget(this.lk(l), "ids");
+    const h = this.lk(l);
+    const ids = this.r.hget(h, "ids");
     if (ids !== undefined) {
       if (ids.split(" ").includes(id)) return;
-      this.r.hset(this.lk(l), { ids: `${ids} ${id}` });
-    } else this.r.hset(this.lk(l), { ids: id });
+      this.r.hset(h, "ids", `${ids} ${id}`);
+    } else this.r.hset(h, "ids", id);
     this.r.zadd(this.P + KEY.id + id, this.r.incr(this.P + KEY.bound), l);
   }
 
@@ -122,10 +126,10 @@ export class MemoryStore implements GameStore {
   }
 
   private pairup(w: LinkId, l: LinkId, level: string, key: string): JoinOutcome {
-    this.r.hset(this.rk(key), { level, a: w, b: l });
-    this.r.hset(this.lk(w), { place: key });
+    this.r.hmset(this.rk(key), { level, a: w, b: l });
+    this.r.hset(this.lk(w), "place", key);
     this.own(l);
-    this.r.hset(this.lk(l), { place: key });
+    this.r.hset(this.lk(l), "place", key);
     return { kind: "full", room: key, links: [w, l] };
   }
 
@@ -176,17 +180,17 @@ export class MemoryStore implements GameStore {
       if (b !== undefined || firstRole === role) return { kind: "refused", reason: "full" };
       if (held !== level) return { kind: "refused", reason: "level" };
       if (gk !== undefined) this.r.del(gk);
-      this.r.hset(this.rk(key), { b: l });
+      this.r.hset(this.rk(key), "b", l);
       this.own(l);
-      this.r.hset(this.lk(l), { place: key });
+      this.r.hset(this.lk(l), "place", key);
       return { kind: "full", room: key, links: [a as LinkId, l] };
     }
     if (gk !== undefined) this.r.del(gk);
     key = this.roomKeys.next(roomId);
     this.r.set(this.P + KEY.privateRoom + roomId, key);
-    this.r.hset(this.rk(key), { level, a: l, role, pid: roomId });
+    this.r.hmset(this.rk(key), { level, a: l, role, pid: roomId });
     this.own(l);
-    this.r.hset(this.lk(l), { place: key });
+    this.r.hset(this.lk(l), "place", key);
     return { kind: "waiting", room: key };
   }
 
@@ -211,7 +215,7 @@ export class MemoryStore implements GameStore {
     }
     this.r.rpush(q, l);
     this.own(l);
-    this.r.hset(this.lk(l), { place: qplace });
+    this.r.hset(this.lk(l), "place", qplace);
     return { kind: "queued" };
   }
 
@@ -290,10 +294,10 @@ export class MemoryStore implements GameStore {
     const rk = this.rk(key);
     const [a, b, level] = ["a", "b", "level"].map((f) => this.r.hget(rk, f));
     if (level === undefined) {
-      this.r.hset(rk, { level: held.level, a: l });
+      this.r.hmset(rk, { level: held.level, a: l });
       const named = held.private;
       if (named !== undefined) {
-        this.r.hset(rk, { role: named.role, pid: named.roomId });
+        this.r.hmset(rk, { role: named.role, pid: named.roomId });
         const current = this.r.get(this.P + KEY.privateRoom + named.roomId);
         if (current === undefined || !this.r.exists(this.rk(current))) {
           this.r.set(this.P + KEY.privateRoom + named.roomId, key);
@@ -303,13 +307,13 @@ export class MemoryStore implements GameStore {
       if (level !== held.level) return "conflict";
       if (b !== undefined && !isStandIn(b)) return "conflict";
       if (b !== undefined) this.unstand(b);
-      this.r.hset(rk, { b: l });
+      this.r.hset(rk, "b", l);
     }
-    this.r.hset(h, { place: key });
+    this.r.hset(h, "place", key);
     if (held.full && !this.r.hexists(rk, "b")) {
       const stand = standIn(key);
-      this.r.hset(rk, { b: stand });
-      this.r.hset(this.lk(stand), { place: key });
+      this.r.hset(rk, "b", stand);
+      this.r.hset(this.lk(stand), "place", key);
       this.r.zadd(this.SUSPENDED, this.now() + Math.max(0, Math.round(partnerWaitMs)), stand);
     }
     return "restored";
