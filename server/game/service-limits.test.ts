@@ -36,9 +36,14 @@ afterAll(async () => {
 });
 
 /** A link from `address`; its refusal's reason when refused. */
-function linkFrom(on: GameProcess, address: string, token?: string): Promise<TestLink | string> {
+function linkFrom(
+  on: GameProcess,
+  address: string,
+  token?: string,
+  transport: "polling" | "websocket" = "polling",
+): Promise<TestLink | string> {
   const socket = io(on.url, {
-    transports: ["polling"],
+    transports: [transport],
     extraHeaders: { "X-Forwarded-For": address },
     auth: token === undefined ? {} : { token },
     reconnection: false,
@@ -95,6 +100,22 @@ describe("limits across the service", () => {
     await lobby?.until((link) => link.notes().length === 3);
     await settle(300);
     expect(lobby?.notes()).toHaveLength(3);
+  });
+
+  it("give a link's place back in Redis as soon as it closes, over WebSocket and polling", async () => {
+    const raw = new Redis(redis.url);
+    try {
+      for (const [i, transport] of (["websocket", "polling"] as const).entries()) {
+        const key = `vz:links:{198.51.100.5${i}}`;
+        const link = await linkFrom(p2, `198.51.100.5${i}`, undefined, transport);
+        expect(Object.values(await raw.hgetall(key))).toEqual(["1"]);
+        (link as TestLink).close();
+        await settle(500);
+        expect(await raw.hgetall(key)).toEqual({});
+      }
+    } finally {
+      raw.disconnect();
+    }
   });
 
   it("count an address's links again after Redis restarted without its data", async () => {
