@@ -71,7 +71,7 @@ function tableOf(board: Board) {
 }
 
 export function createScoreStore(db: Db): ScoreStore {
-  /** Players on a board with a time better than (seconds, activeMs), leaving `player` out. */
+  /** The place of (seconds, activeMs) among the other players of a board, and their count. */
   async function placeOf(
     q: Db,
     board: Board,
@@ -80,29 +80,34 @@ export function createScoreStore(db: Db): ScoreStore {
     player: string,
   ): Promise<{ place: number; of: number }> {
     const table = tableOf(board);
-    let better = q
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("player", "!=", player)
-      .where((eb) =>
-        eb.or([
-          eb("seconds", "<", seconds),
-          eb.and([eb("seconds", "=", seconds), eb("active_ms", "<", activeMs)]),
-        ]),
-      );
-    let all = q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as("n"));
-    if ("day" in board) {
-      better = better.where("day", "=", board.day);
-      all = all.where("day", "=", board.day);
-    } else {
-      better = better.where("mode", "=", board.mode).where("level", "=", board.level);
-      all = all.where("mode", "=", board.mode).where("level", "=", board.level);
-    }
-    const [b, a] = await Promise.all([
-      better.executeTakeFirstOrThrow(),
-      all.executeTakeFirstOrThrow(),
+    // One pass over the board's range of its index: all players, and those ahead.
+    let query = q.selectFrom(table).select((eb) => [
+      eb.fn.countAll<number>().as("of"),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(
+              eb.and([
+                eb("player", "!=", player),
+                eb.or([
+                  eb("seconds", "<", seconds),
+                  eb.and([eb("seconds", "=", seconds), eb("active_ms", "<", activeMs)]),
+                ]),
+              ]),
+            )
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as("ahead"),
     ]);
-    return { place: Number(b.n) + 1, of: Number(a.n) };
+    query =
+      "day" in board
+        ? query.where("day", "=", board.day)
+        : query.where("mode", "=", board.mode).where("level", "=", board.level);
+    const row = await query.executeTakeFirstOrThrow();
+    return { place: Number(row.ahead ?? 0) + 1, of: Number(row.of) };
   }
 
   const store: ScoreStore = {
