@@ -8,7 +8,7 @@ import {
   defaultNickname,
   type OwnStanding,
 } from "../../wire/scores.js";
-import type { ScoresDatabase } from "./database.js";
+import type { RunsTable, ScoresDatabase } from "./database.js";
 
 /** A board of the world's tables: a mode and level, or a day's board. */
 export type Board = { mode: number; level: number } | { day: number };
@@ -110,31 +110,43 @@ export function createScoreStore(db: Db): ScoreStore {
     return { place: Number(row.ahead ?? 0) + 1, of: Number(row.of) };
   }
 
+  /** Records a ticket's submission; false when the ticket was submitted before. */
+  async function spend(
+    q: Db,
+    run: CheckedRun | RefusedRun,
+    outcome: Pick<RunsTable, "seconds" | "active_ms" | "error">,
+  ): Promise<boolean> {
+    const spent = await q
+      .insertInto("runs")
+      .values({
+        nonce: run.nonce,
+        player: run.player,
+        mode: run.mode,
+        level: run.level,
+        day: run.day ?? null,
+        digest: run.digest,
+        ...outcome,
+        ranked: 0,
+        place: null,
+        of: null,
+        at: run.at,
+      })
+      .onConflict((oc) => oc.column("nonce").doNothing())
+      .executeTakeFirst();
+    return Number(spent.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
   const store: ScoreStore = {
     async enter(run) {
       return db.transaction().execute(async (trx) => {
         // The first statement writes, so an SQLite writer waits for its lock (busy timeout)
         // instead of failing on a read snapshot that another process moved past.
-        const spent = await trx
-          .insertInto("runs")
-          .values({
-            nonce: run.nonce,
-            player: run.player,
-            mode: run.mode,
-            level: run.level,
-            day: run.day ?? null,
-            digest: run.digest,
-            seconds: run.seconds,
-            active_ms: run.activeMs,
-            ranked: 0,
-            place: null,
-            of: null,
-            error: null,
-            at: run.at,
-          })
-          .onConflict((oc) => oc.column("nonce").doNothing())
-          .executeTakeFirst();
-        if (Number(spent.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+        const spent = await spend(trx, run, {
+          seconds: run.seconds,
+          active_ms: run.activeMs,
+          error: null,
+        });
+        if (!spent) return null;
         const time = { seconds: run.seconds, active_ms: run.activeMs, at: run.at };
         let ranked = true;
         let board: Board;
@@ -178,28 +190,7 @@ export function createScoreStore(db: Db): ScoreStore {
       });
     },
 
-    async refuse(run) {
-      const spent = await db
-        .insertInto("runs")
-        .values({
-          nonce: run.nonce,
-          player: run.player,
-          mode: run.mode,
-          level: run.level,
-          day: run.day ?? null,
-          digest: run.digest,
-          seconds: null,
-          active_ms: null,
-          ranked: 0,
-          place: null,
-          of: null,
-          error: run.error,
-          at: run.at,
-        })
-        .onConflict((oc) => oc.column("nonce").doNothing())
-        .executeTakeFirst();
-      return Number(spent.numInsertedOrUpdatedRows ?? 0) > 0;
-    },
+    refuse: (run) => spend(db, run, { seconds: null, active_ms: null, error: run.error }),
 
     async prior(nonce) {
       const row = await db
