@@ -13,29 +13,30 @@ import type { RunsTable, ScoresDatabase } from "./database.js";
 /** A board of the world's tables: a mode and level, or a day's board. */
 export type Board = { mode: number; level: number } | { day: number };
 
-/** A checked run to enter. */
-export interface CheckedRun {
+/** A submitted run: its ticket, board and content. */
+export interface SubmittedRun {
+  /** The ticket's own random part. */
   nonce: string;
   player: string;
   mode: number;
   level: number;
+  /** The day of a daily board's ticket. */
   day?: number;
+  /** Digest of the submission's content. */
   digest: string;
-  seconds: number;
-  activeMs: number;
+  /** When it arrived, ms since the epoch. */
   at: number;
 }
 
+/** A checked run to enter. */
+export interface CheckedRun extends SubmittedRun {
+  seconds: number;
+  activeMs: number;
+}
+
 /** A run the check refused. */
-export interface RefusedRun {
-  nonce: string;
-  player: string;
-  mode: number;
-  level: number;
-  day?: number;
-  digest: string;
+export interface RefusedRun extends SubmittedRun {
   error: string;
-  at: number;
 }
 
 /** What a ticket's submission was answered, kept for a resent one. */
@@ -113,7 +114,7 @@ export function createScoreStore(db: Db): ScoreStore {
   /** Records a ticket's submission; false when the ticket was submitted before. */
   async function spend(
     q: Db,
-    run: CheckedRun | RefusedRun,
+    run: SubmittedRun,
     outcome: Pick<RunsTable, "seconds" | "active_ms" | "error">,
   ): Promise<boolean> {
     const spent = await q
