@@ -190,3 +190,27 @@ describe.each([
     expect(await store.healthy()).toBe(true);
   });
 });
+
+describe("the score store on a PostgreSQL that goes away", () => {
+  it("keeps the process up when its connections are cut, and answers on new ones", async () => {
+    const pg = await startPostgres();
+    const lost: Error[] = [];
+    const open = await openDatabase({
+      databaseUrl: pg.url,
+      dataDir: "",
+      onIdleError: (e) => lost.push(e),
+    });
+    const store = createScoreStore(open.db);
+    try {
+      await store.enter(run("A", 50));
+      // A fast shutdown ends the pool's idle connection under it.
+      await pg.restart();
+      await expect.poll(() => lost.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await store.best({ mode: 4, level: 2 })).toMatchObject([{ seconds: 50 }]);
+      expect(await store.healthy()).toBe(true);
+    } finally {
+      await store.close();
+      await pg.stop();
+    }
+  });
+});

@@ -9,6 +9,8 @@ import { freePort } from "./redis.js";
 
 export interface TestPostgres {
   url: string;
+  /** Shuts the server down fast (ending every connection) and starts it again on its port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -60,12 +62,19 @@ export async function startPostgres(): Promise<TestPostgres> {
   ]);
   const port = await freePort();
   const settings = `-p ${port} -k ${base} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`;
-  run("pg_ctl", ["-D", data, "-l", join(base, "log"), "-o", settings, "-w", "-t", "60", "start"]);
+  const start = () =>
+    run("pg_ctl", ["-D", data, "-l", join(base, "log"), "-o", settings, "-w", "-t", "60", "start"]);
+  const stop = () => run("pg_ctl", ["-D", data, "-m", "fast", "-w", "-t", "30", "stop"]);
+  start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    restart: async () => {
+      stop();
+      start();
+    },
     stop: async () => {
       try {
-        run("pg_ctl", ["-D", data, "-m", "fast", "-w", "-t", "30", "stop"]);
+        stop();
       } finally {
         rmSync(base, { recursive: true, force: true });
       }
