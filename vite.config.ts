@@ -80,7 +80,7 @@ function serviceWorker() {
       ),
       maximumFileSizeToCacheInBytes: PRECACHE_MAX_BYTES,
       navigateFallback: "index.html",
-      navigateFallbackDenylist: [/^\/get\//, /^\/socket\.io\//],
+      navigateFallbackDenylist: [/^\/get\//, /^\/api\//, /^\/socket\.io\//],
       cleanupOutdatedCaches: true,
       // The first install takes the open page at once, so it plays offline without a reload;
       // a later version waits (no skipWaiting) until the next launch or the menu's update line.
@@ -98,6 +98,7 @@ export default defineConfig({
   server: {
     proxy: {
       "/get/": gameServer,
+      "/api/": gameServer,
       "/socket.io": { target: gameServer, ws: true },
     },
   },
