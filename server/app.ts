@@ -6,6 +6,7 @@
 //   GET /img/…, /sound/… → ASSETS_DIR
 //   GET /…             → STATIC_DIR (index.html for "/")
 //   /socket.io/…       → the game events (server/game/)
+import cluster from "node:cluster";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
@@ -16,6 +17,7 @@ import { Server } from "socket.io";
 import type { IdAnswer } from "../wire/link.js";
 import { requestAddress } from "./address.js";
 import { configFromEnv, resolveIdSecret, type ServerConfig } from "./config.js";
+import { guardConnections, HTTP_TIMEOUTS } from "./connections.js";
 import { attachGame, type GameServer, isGameRoom } from "./game/handlers.js";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "./game/limits.js";
 import { createGameService } from "./game/service.js";
@@ -23,6 +25,8 @@ import type { GameStore } from "./game/store.js";
 import { setSecurityHeaders } from "./headers.js";
 import { newPlayerId, tokenFor } from "./ids.js";
 import { LinkGate } from "./link-gate.js";
+import { answerClientError } from "./ops/client-error.js";
+import { askPrimaryForMetrics } from "./ops/cluster.js";
 import { createMetrics } from "./ops/metrics.js";
 import { opsRoutes } from "./ops/routes.js";
 import { type StaticRoot, sendText, serveFile } from "./static.js";
@@ -52,7 +56,8 @@ export interface RunningServer {
   /** True while the game store can be reached. */
   healthy(): Promise<boolean>;
   /**
-   * Drains: /readyz turns 503, the server stops listening, every link is closed as "server
+   * Drains: /readyz turns 503 while the server goes on serving for DRAIN_GRACE_MS, then it
+   * stops listening, every link is closed as "server
    * shutting down" (its client resumes elsewhere), and the links' last events are handled.
    */
   close(): Promise<void>;
@@ -72,10 +77,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const corsOrigins = new Set(config.corsOrigins);
   const service = await createGameService({ ...config, redisPrefix, recovery }, log, store);
   const gameStore = service.store;
-  const metrics = createMetrics();
+  // A worker's /metrics speaks for every worker of the port: the primary gathers them.
+  const metrics = createMetrics(stickyWorker ? workerLabel() : undefined);
   let draining = false;
   const ops = opsRoutes({
     registry: metrics.registry,
+    ...(stickyWorker ? { metricsText: askPrimaryForMetrics } : {}),
     metricsToken: config.metricsToken,
     draining: () => draining,
     storeHealthy: () => gameStore.healthy(),
@@ -141,7 +148,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await serveFile(req, res, root, relative);
   }
 
-  const http = createServer((req, res) => {
+  const http = createServer(HTTP_TIMEOUTS, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       log.error({ err: error }, "request failed");
       if (!res.headersSent) sendText(res, 500, "Server error");
@@ -155,16 +162,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(corsOrigins.size > 0 ? { cors: { origin: [...corsOrigins] } } : {}),
     allowRequest: (req, done) => {
       const refusal = gate.refusal(req);
-      if (refusal !== undefined) log.info({ reason: refusal }, "game link refused");
-      done(refusal ?? null, refusal === undefined);
+      if (refusal === undefined) return done(null, true);
+      log.info({ reason: refusal }, "game link refused");
+      if (req.headers.upgrade?.toLowerCase() !== "websocket") return done(refusal, false);
+      gate.refuseOverLink(req, refusal);
+      done(null, true);
     },
     ...service.ioOptions,
   });
   gate.watch(io.engine);
-  // The game link's own HTTP answers (long-polling, refusals) are never sniffed either.
-  io.engine.use((_req: IncomingMessage, res: ServerResponse, next: () => void) => {
-    res.setHeader("X-Content-Type-Options", "nosniff");
-    next();
+  // Every answer carries the security headers, the game link's own (its polling handshake
+  // and polls, its 400 and 403) and Node's answers to malformed requests too.
+  http.prependListener("request", (req, res) => setSecurityHeaders(req, res, config.socketHost));
+  http.on("clientError", answerClientError);
+  guardConnections(http, {
+    connectionsPerAddress: config.connectionsPerAddress,
+    trustProxy: config.trustProxy,
+    until: "request",
   });
   const game = attachGame(io, {
     store: gameStore,
@@ -206,6 +220,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closing: Promise<void> | undefined;
   const drain = async () => {
     draining = true;
+    // A load balancer polling /readyz sees the 503 and sends no one new before the links go.
+    if (config.drainGraceMs > 0) await new Promise((done) => setTimeout(done, config.drainGraceMs));
     if (http.listening) http.close(); // no new connections; the open ones end below
     const linksClosed = new Promise<void>((done) => {
       void io.close(() => done());
@@ -237,6 +253,11 @@ function appCacheControl(relative: string): string {
   return /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.\w+$/.test(relative)
     ? "public, max-age=31536000, immutable"
     : "no-cache";
+}
+
+/** The label of this worker's own figures in the port's /metrics. */
+function workerLabel(): string {
+  return String(cluster.worker?.id ?? process.pid);
 }
 
 function definedOnly<T extends object>(value: T): Partial<T> {

@@ -1,7 +1,10 @@
 // The gate of new game links, checked at the Socket.IO handshake (WebSocket or polling)
 // before the link takes any resources: the page's origin, links per address, links in all.
 //
-//   handshake ──allowRequest──► refused: 403 (polling) / 400 (WebSocket) with the reason
+//   handshake ──allowRequest──► refused: 403 (polling) with the reason
+//                         └──► refused WebSocket: opened, told the reason in Socket.IO's
+//                              connect error, and closed (a page cannot read the HTTP answer
+//                              of a refused upgrade, only "websocket error")
 //   link opened ──engine "connection"──► counted until its "close"
 import type { IncomingMessage } from "node:http";
 import { requestAddress } from "./address.js";
@@ -29,6 +32,16 @@ interface Engine {
 interface EngineSocket {
   request: IncomingMessage;
   once(event: "close", listener: () => void): unknown;
+  send(data: string): unknown;
+  close(): unknown;
+}
+
+/**
+ * Socket.IO's connect error of the main namespace (packet type 4) with a reason: the client
+ * gives it to "connect_error" as the error's message, and does not try again by itself.
+ */
+export function connectErrorPacket(reason: string): string {
+  return `4${JSON.stringify({ message: reason, data: { refused: true } })}`;
 }
 
 export class LinkGate {
@@ -36,6 +49,8 @@ export class LinkGate {
   private readonly perAddress = new Map<string, number>();
   private total = 0;
   private readonly corsOrigins: ReadonlySet<string>;
+  /** Refused handshakes let through to hear their reason over the link, with that reason. */
+  private readonly toldOverLink = new WeakMap<IncomingMessage, string>();
 
   constructor(private readonly options: LinkGateOptions) {
     this.corsOrigins = new Set(options.corsOrigins);
@@ -49,9 +64,20 @@ export class LinkGate {
     return open >= this.options.linksPerAddress ? TOO_MANY_FROM_ADDRESS : undefined;
   }
 
-  /** Counts every link the engine opens, until it closes. */
+  /** Lets a refused handshake open, to be told `reason` and closed as soon as it is open. */
+  refuseOverLink(req: IncomingMessage, reason: string): void {
+    this.toldOverLink.set(req, reason);
+  }
+
+  /** Counts every link the engine opens, until it closes; closes the refused ones. */
   watch(engine: Engine): void {
     engine.on("connection", (socket) => {
+      const refused = this.toldOverLink.get(socket.request);
+      if (refused !== undefined) {
+        socket.send(connectErrorPacket(refused));
+        socket.close(); // once the reason is written; nothing the client sends is read
+        return;
+      }
       const address = requestAddress(socket.request, this.options.trustProxy);
       this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
       this.total += 1;

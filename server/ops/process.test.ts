@@ -9,6 +9,9 @@ import { openLink, relay, settle, waitFor } from "../testing/support.js";
 
 afterEach(cleanUpStarted);
 
+/** An ID secret of the length the server asks for. */
+const secret = (name: string) => name.padEnd(32, "-");
+
 describe("npm start", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "drains on %s: links closed as recoverable, exit 0",
@@ -54,7 +57,7 @@ describe("npm start", () => {
   it("runs WORKERS processes on one port: links on either pair, polling sessions stick", async () => {
     const redis = await startRedis();
     try {
-      const server = runStart({ WORKERS: "2", REDIS_URL: redis.url, ID_SECRET: "workers" });
+      const server = runStart({ WORKERS: "2", REDIS_URL: redis.url, ID_SECRET: secret("workers") });
       const url = await server.url;
       const record = { roomId: 0 as const, level: 3, random: true };
       // The primary hands new links to the worker with fewer: these two land on both.
@@ -79,7 +82,7 @@ describe("npm start", () => {
     const redis = await startRedis();
     await redis.stop();
     try {
-      const server = runStart({ REDIS_URL: redis.url, ID_SECRET: "no-redis" });
+      const server = runStart({ REDIS_URL: redis.url, ID_SECRET: secret("no-redis") });
       const url = await server.url;
       expect((await fetch(`${url}/get/id`)).status).toBe(200);
       expect((await fetch(`${url}/healthz`)).status).toBe(200);
@@ -97,7 +100,7 @@ describe("npm start", () => {
   it("keeps serving when Redis stops under its links and their transports drop", async () => {
     const redis = await startRedis();
     try {
-      const server = runStart({ REDIS_URL: redis.url, ID_SECRET: "redis-stops" });
+      const server = runStart({ REDIS_URL: redis.url, ID_SECRET: secret("redis-stops") });
       const url = await server.url;
       const links = await Promise.all([openLink(url), openLink(url), openLink(url)]);
       await redis.stop();
