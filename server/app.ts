@@ -57,8 +57,8 @@ export interface RunningServer {
   healthy(): Promise<boolean>;
   /**
    * Drains: /readyz turns 503 while the server goes on serving for DRAIN_GRACE_MS, then it
-   * stops listening, every link is closed as "server
-   * shutting down" (its client resumes elsewhere), and the links' last events are handled.
+   * stops listening, every link is closed as "server shutting down" (its client resumes
+   * elsewhere), and the links' last events are handled.
    */
   close(): Promise<void>;
 }
