@@ -1,4 +1,5 @@
-// Vite builds the app into dist/. Pictures and sounds stay in assets/: the dev server serves
+// Vite builds the app into dist/ (or a new folder, which it marks as its own: it never
+// empties a folder it did not make, tools/build/outdir.ts). Pictures and sounds stay in assets/: the dev server serves
 // them as its public folder, the game server serves them beside the build, so they are not
 // copied. The web app manifest and its icons are emitted from app/pwa/ (PNG icons rendered
 // from the SVG at build time). `npm run dev` passes `/get/id` and the game link on to a game
@@ -14,6 +15,7 @@ import { resolve } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { ownOutDir } from "./tools/build/outdir.ts";
 import { precompressPlugin } from "./tools/build/precompress.ts";
 import { assetPrecache } from "./tools/pwa/precache.ts";
 
@@ -109,5 +111,5 @@ export default defineConfig({
     emptyOutDir: true,
   },
   // precompressPlugin last: it compresses what every other plugin wrote, the service worker too.
-  plugins: [webAppManifest(), serviceWorker(), precompressPlugin()],
+  plugins: [ownOutDir(), webAppManifest(), serviceWorker(), precompressPlugin()],
 });

@@ -3,7 +3,7 @@
 
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 type LaunchPersistentContextOptions = NonNullable<
   Parameters<typeof chromium.launchPersistentContext>[1]
@@ -67,4 +67,16 @@ export async function launchProfile(
     headless: true,
     args: chromiumArgs(),
   });
+}
+
+/**
+ * Collects what fails a browser test into `problems`: console errors and warnings (a
+ * response header the browser does not understand, a deprecated call) and uncaught exceptions.
+ */
+export function watchConsole(page: Page, problems: string[]): void {
+  page.on("console", (message) => {
+    const type = message.type();
+    if (type === "error" || type === "warning") problems.push(`console ${type}: ${message.text()}`);
+  });
+  page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
 }

@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Matrix } from "../board/index";
 import { frameDrawn, readBoard } from "./board";
+import { watchConsole } from "./browser";
 
 export { joinablePair, readBoard, tapPair, tapTile, tileCount as tiles } from "./board";
 
@@ -28,13 +29,8 @@ export async function withPlayerId(target: BrowserContext | Page): Promise<void>
   });
 }
 
-/** Collects the console errors and uncaught exceptions of a page into `problems`. */
-export function watchProblems(page: Page, problems: string[]): void {
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console: ${message.text()}`);
-  });
-  page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
-}
+/** Collects the console errors and warnings and the uncaught exceptions of a page. */
+export const watchProblems = watchConsole;
 
 /** The tile view of a cell. */
 export async function tileAt(page: Page, column: number, row: number) {

@@ -28,6 +28,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     logLevel: "silent",
     linksPerAddress: 10_000,
     idLimitPerMinute: 10_000,
+    drainGraceMs: 0,
   });
   project.provide("baseUrl", server.url);
   return async () => {

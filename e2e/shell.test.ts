@@ -1,10 +1,11 @@
 // The app shell in a real browser: the start screen and its player ID, the menu and where each
 // button leads, the switches across screens, the timed Score message, the two-player popup's
-// own answers, Exit. Every page is watched for console errors and uncaught exceptions.
+// own answers, Exit. Every page is watched for console errors and warnings and uncaught
+// exceptions.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./browser";
+import { launchChromium, watchConsole } from "./browser";
 import { phoneContext } from "./phone";
 
 const baseUrl = inject("baseUrl");
@@ -33,10 +34,7 @@ async function newPage(stored: Record<string, string> = {}): Promise<Page> {
     }, stored);
   }
   const page = await context.newPage();
-  page.on("console", (message) => {
-    if (message.type() === "error") problems.push(`console: ${message.text()}`);
-  });
-  page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
+  watchConsole(page, problems);
   return page;
 }
 
@@ -218,5 +216,10 @@ describe("main menu", () => {
     await page.locator("#btnExit").tap();
     await page.waitForSelector(".goodbye");
     expect(await page.locator(".mainScreen").count()).toBe(0);
+    // Exit asks the browser to close the tab, which only a window a script opened may do:
+    // the browser's warning that it did not is the one this tap is expected to give.
+    const refusedClose =
+      "console warning: Scripts may close only the windows that were opened by them.";
+    problems = problems.filter((problem) => problem !== refusedClose);
   });
 });

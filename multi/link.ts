@@ -5,7 +5,8 @@
 //        │            a later connect tells whether the link's session was resumed
 //        │            then every game message the server has not acknowledged, in order
 //        ├─ 2000 ms ─► online: `alive` every 30000 ms until the screen is left
-//        │            offline: the screen's failure hook (the waiting box on multiPlayer)
+//        │            offline: the screen's failure hook (the waiting box on multiPlayer),
+//        │            with the server's reason when it refused the link
 //        └─ screen left ─► the link is closed
 //
 // Game messages are numbered and kept until the server acknowledges them: a phone whose
@@ -44,8 +45,12 @@ export interface LinkSetup {
   join: "userJoin" | "userJoinRoom";
   /** The join record sent with it. */
   record: JoinRecord;
-  /** Runs at the online check when no connect has come. */
-  onOffline?: () => void;
+  /**
+   * Runs at the online check when no connect has come, with the server's reason when it
+   * refused the link (full, too many links from this address, another page's origin); and
+   * again when that reason comes later.
+   */
+  onOffline?: (refusal?: string) => void;
   /** Asked on every connect: false skips the join record (the screen has nothing to join). */
   rejoin?: () => boolean;
 }
@@ -99,6 +104,27 @@ const deadLink: GameLink = {
 };
 
 const isText = (value: unknown): value is string => typeof value === "string";
+
+/**
+ * The server's reason in a failed connect: over WebSocket its connect error (marked as a
+ * refusal), over long-polling the refused handshake's answer, {"code", "message"}.
+ */
+export function refusalOf(error: unknown): string | undefined {
+  const failed = error as {
+    message?: unknown;
+    data?: { refused?: unknown };
+    context?: { responseText?: unknown };
+  } | null;
+  if (failed?.data?.refused === true && isText(failed.message)) return failed.message;
+  const body = failed?.context?.responseText;
+  if (!isText(body) || !body.startsWith("{")) return undefined;
+  try {
+    const answer = JSON.parse(body) as { message?: unknown };
+    return isText(answer.message) ? answer.message : undefined;
+  } catch {
+    return undefined;
+  }
+}
 const isMode = (value: unknown): value is string | number =>
   isText(value) || (typeof value === "number" && Number.isInteger(value));
 
@@ -114,6 +140,8 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
     // A link that cannot be opened shows nothing here; the online check reports it.
   }
   let serverOnline = false;
+  let checked = false;
+  let refusal: string | undefined;
   /** Game messages sent and not yet acknowledged, oldest first, with their numbers. */
   let unacknowledged: { seq: number; text: string }[] = [];
   let nextSeq = 1;
@@ -175,9 +203,20 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
     }),
   );
 
+  link.on(
+    "connect_error",
+    live((error) => {
+      const reason = refusalOf(error);
+      if (reason === undefined || reason === refusal) return;
+      refusal = reason;
+      if (checked && !serverOnline) setup.onOffline?.(reason);
+    }),
+  );
+
   scope.timers.setTimeout(() => {
+    checked = true;
     if (!serverOnline) {
-      setup.onOffline?.();
+      setup.onOffline?.(refusal);
       return;
     }
     scope.timers.setInterval(() => link.emit("alive", "alive"), ALIVE_MS);

@@ -110,7 +110,7 @@ export function mountMulti(
     token: app.clientToken,
     join: "userJoinRoom",
     record: roomRecord(app.clientId, scope.params),
-    onOffline: () => showOffline(dom),
+    onOffline: (refusal) => showOffline(dom, refusal),
     // A game that has ended here joins nothing again (a random join would meet a newcomer).
     rejoin: () => !game.state.left,
   });

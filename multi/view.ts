@@ -83,10 +83,13 @@ function reconnectingLine(root: HTMLElement): HTMLElement {
   return line;
 }
 
-/** The waiting box says that the server could not be reached, in place of its text and picture. */
-export function showOffline(dom: MultiDom): void {
+/**
+ * The waiting box says that the server could not be reached, in place of its text and
+ * picture: with the server's reason when it refused the link.
+ */
+export function showOffline(dom: MultiDom, refusal?: string): void {
   const text = dom.welcome.querySelector<HTMLElement>(".welcomeText");
-  if (text) text.textContent = OFFLINE_TEXT;
+  if (text) text.textContent = refusal ?? OFFLINE_TEXT;
   dom.welcome.querySelector(".welcomeLoading")?.remove();
 }
 

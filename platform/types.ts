@@ -136,6 +136,8 @@ export interface Link<Listen = UntypedEvents, Emit = UntypedEvents> {
   /** True when the last connect resumed the link's previous session (nothing was lost). */
   readonly recovered?: boolean;
   on(event: "connect" | "disconnect", listener: () => void): unknown;
+  /** A connect attempt failed: a transport error, or the server's refusal with its reason. */
+  on(event: "connect_error", listener: (error: unknown) => void): unknown;
   on<E extends keyof Listen & string>(
     event: E,
     listener: (...args: EventArgs<Listen[E]>) => void,

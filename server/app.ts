@@ -7,6 +7,7 @@
 //   GET /img/…, /sound/… → ASSETS_DIR
 //   GET /…             → STATIC_DIR (index.html for "/")
 //   /socket.io/…       → the game events (server/game/)
+import cluster from "node:cluster";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
@@ -17,6 +18,7 @@ import { Server } from "socket.io";
 import type { IdAnswer } from "../wire/link.js";
 import { requestAddress } from "./address.js";
 import { configFromEnv, resolveIdSecret, type ServerConfig } from "./config.js";
+import { guardConnections, HTTP_TIMEOUTS } from "./connections.js";
 import { attachGame, type GameServer, isGameRoom } from "./game/handlers.js";
 import { DEFAULT_RATE_LIMITS, limiterFor, type RateLimits } from "./game/limits.js";
 import { createGameService } from "./game/service.js";
@@ -24,6 +26,8 @@ import type { GameStore } from "./game/store.js";
 import { setSecurityHeaders } from "./headers.js";
 import { newPlayerId, tokenFor } from "./ids.js";
 import { LinkGate } from "./link-gate.js";
+import { answerClientError } from "./ops/client-error.js";
+import { askPrimaryForMetrics } from "./ops/cluster.js";
 import { createMetrics } from "./ops/metrics.js";
 import { opsRoutes } from "./ops/routes.js";
 import { openDatabase } from "./scores/database.js";
@@ -59,8 +63,9 @@ export interface RunningServer {
   /** True while the game store can be reached. */
   healthy(): Promise<boolean>;
   /**
-   * Drains: /readyz turns 503, the server stops listening, every link is closed as "server
-   * shutting down" (its client resumes elsewhere), and the links' last events are handled.
+   * Drains: /readyz turns 503 while the server goes on serving for DRAIN_GRACE_MS, then it
+   * stops listening, every link is closed as "server shutting down" (its client resumes
+   * elsewhere), and the links' last events are handled.
    */
   close(): Promise<void>;
 }
@@ -110,10 +115,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     trustProxy: config.trustProxy,
     ...(scoresClock === undefined ? {} : { now: scoresClock }),
   });
-  const metrics = createMetrics();
+  // A worker's /metrics speaks for every worker of the port: the primary gathers them.
+  const metrics = createMetrics(stickyWorker ? workerLabel() : undefined);
   let draining = false;
   const ops = opsRoutes({
     registry: metrics.registry,
+    ...(stickyWorker ? { metricsText: askPrimaryForMetrics } : {}),
     metricsToken: config.metricsToken,
     draining: () => draining,
     storeHealthy: () => gameStore.healthy(),
@@ -188,7 +195,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await serveFile(req, res, root, relative);
   }
 
-  const http = createServer((req, res) => {
+  const http = createServer(HTTP_TIMEOUTS, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       log.error({ err: error }, "request failed");
       if (!res.headersSent) sendText(res, 500, "Server error");
@@ -201,9 +208,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     ...(corsOrigins.size > 0 ? { cors: { origin: [...corsOrigins] } } : {}),
     allowRequest: (req, done) => {
+      // A refused WebSocket opens to be told why (a page cannot read a refused upgrade).
       const answer = (refusal: string | undefined) => {
-        if (refusal !== undefined) log.info({ reason: refusal }, "game link refused");
-        done(refusal ?? null, refusal === undefined);
+        if (refusal === undefined) return done(null, true);
+        log.info({ reason: refusal }, "game link refused");
+        if (req.headers.upgrade?.toLowerCase() !== "websocket") return done(refusal, false);
+        gate.refuseOverLink(req, refusal);
+        done(null, true);
       };
       const refusal = gate.refusal(req);
       if (refusal !== undefined || !gate.shared) answer(refusal);
@@ -212,10 +223,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...service.ioOptions,
   });
   gate.watch(io.engine);
-  // The game link's own HTTP answers (long-polling, refusals) are never sniffed either.
-  io.engine.use((_req: IncomingMessage, res: ServerResponse, next: () => void) => {
-    res.setHeader("X-Content-Type-Options", "nosniff");
-    next();
+  // Every answer carries the security headers, the game link's own (its polling handshake
+  // and polls, its 400 and 403) and Node's answers to malformed requests too.
+  http.prependListener("request", (req, res) => setSecurityHeaders(req, res, config.socketHost));
+  http.on("clientError", answerClientError);
+  guardConnections(http, {
+    connectionsPerAddress: config.connectionsPerAddress,
+    trustProxy: config.trustProxy,
+    until: "request",
   });
   const game = attachGame(io, {
     store: gameStore,
@@ -258,6 +273,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closing: Promise<void> | undefined;
   const drain = async () => {
     draining = true;
+    // A load balancer polling /readyz sees the 503 and sends no one new before the links go.
+    if (config.drainGraceMs > 0) await new Promise((done) => setTimeout(done, config.drainGraceMs));
     if (http.listening) http.close(); // no new connections; the open ones end below
     const linksClosed = new Promise<void>((done) => {
       void io.close(() => done());
@@ -290,6 +307,11 @@ function appCacheControl(relative: string): string {
   return /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.\w+$/.test(relative)
     ? "public, max-age=31536000, immutable"
     : "no-cache";
+}
+
+/** The label of this worker's own figures in the port's /metrics. */
+function workerLabel(): string {
+  return String(cluster.worker?.id ?? process.pid);
 }
 
 function definedOnly<T extends object>(value: T): Partial<T> {

@@ -1,6 +1,7 @@
 // Building the app before the server starts, when the build is missing or older than its sources.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { BUILD_MARK } from "../tools/build/outdir.js";
 
 /**
  * Folders and files whose changes call for a new build. The pictures and sounds count: the
@@ -59,8 +60,32 @@ function newestIn(dir: string): number {
 }
 
 /**
- * Builds the app with Vite when needed. Never throws: the server still starts without a
- * build (serving IDs and the game link), and the message says what happened.
+ * Why the server cannot start with this STATIC_DIR, or undefined when it can: a folder
+ * without index.html serves no app and is never built into, unless it is the project's own
+ * dist/ (or a folder a build made, marked as its own) in a project with the app's sources.
+ */
+export function staticDirRefusal(root: string, staticDir: string): string | undefined {
+  const dir = resolve(root, staticDir);
+  if (existsSync(join(dir, "index.html"))) return undefined;
+  const buildable = existsSync(join(root, "index.html")) && buildOwnsExisting(root, dir);
+  if (buildable) return undefined;
+  return (
+    `STATIC_DIR ${dir} holds no index.html: point it at a built app (\`npm run build\` writes ` +
+    "one into dist/), or leave it unset to serve the project's own dist/. It is never created " +
+    "or emptied."
+  );
+}
+
+/** The project's own dist/ (made when missing), or a folder an earlier build made and marked. */
+function buildOwnsExisting(root: string, dir: string): boolean {
+  return dir === resolve(root, "dist") || existsSync(join(dir, BUILD_MARK));
+}
+
+/**
+ * Builds the app with Vite when needed, only into a folder the build owns (the project's
+ * dist/ or one it made and marked); any other STATIC_DIR is served as it is. Never throws:
+ * the server still starts without a build (serving IDs and the game link), and the message
+ * says what happened.
  */
 export async function ensureBuilt(
   root: string,
@@ -68,28 +93,26 @@ export async function ensureBuilt(
   say: (text: string) => void,
 ): Promise<void> {
   const state = buildState(root, outDir);
-  if (state === "fresh") return;
-  if (state === "no-app") {
-    // A deployed image holds the build without its sources: it is served as it is.
-    if (!existsSync(join(resolve(root, outDir), "index.html"))) {
-      say("No app to build yet (index.html is missing): starting the server without it.");
-    }
+  if (state === "fresh" || state === "no-app") return;
+  const dir = resolve(root, outDir);
+  if (!buildOwnsExisting(root, dir)) {
+    if (state === "stale") say(`Serving ${dir} as it is: it is not a folder the build made.`);
     return;
   }
   say(state === "missing" ? "Building the app…" : "The app's sources changed: building the app…");
   try {
     const { build } = await import("vite");
-    const custom = resolve(root, outDir) !== resolve(root, "dist");
+    const custom = dir !== resolve(root, "dist");
     await build({
       root,
       logLevel: "warn",
-      ...(custom ? { build: { outDir: resolve(root, outDir), emptyOutDir: true } } : {}),
+      ...(custom ? { build: { outDir: dir, emptyOutDir: true } } : {}),
     });
     say("App built.");
   } catch (error) {
     say(`The app could not be built (${error instanceof Error ? error.message : String(error)}).`);
     say(
-      existsSync(join(resolve(root, outDir), "index.html"))
+      existsSync(join(dir, "index.html"))
         ? "Serving the previous build."
         : "Starting without the app.",
     );

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -10,6 +10,8 @@ import {
   resolveIdSecret,
   SECRET_FILE,
 } from "./config.js";
+
+const SECRET = "k".repeat(32);
 
 describe("configFromEnv", () => {
   it("falls back to the defaults", () => {
@@ -26,6 +28,7 @@ describe("configFromEnv", () => {
       metricsToken: "",
       workers: 1,
       linksPerAddress: 200,
+      connectionsPerAddress: 256,
       idLimitPerMinute: 20,
       invitesPerMinute: 5,
       notesPerMinute: 30,
@@ -38,6 +41,7 @@ describe("configFromEnv", () => {
       databaseUrl: "",
       apiLimitPerMinute: 600,
       apiIdLimitPerMinute: 60,
+      drainGraceMs: 3000,
     });
   });
 
@@ -45,7 +49,7 @@ describe("configFromEnv", () => {
     const config = configFromEnv({
       PORT: "0",
       HOST: "::1",
-      ID_SECRET: "s3cret",
+      ID_SECRET: SECRET,
       DATA_DIR: "/var/lib/vavuzi",
       CORS_ORIGINS: " https://a.example/, capacitor://localhost ,,",
       STATIC_DIR: "public",
@@ -57,7 +61,7 @@ describe("configFromEnv", () => {
       ID_LIMIT_PER_MINUTE: "3",
       INVITES_PER_MINUTE: "2",
       NOTES_PER_MINUTE: "7",
-      MAX_LINKS: "30000",
+      MAX_LINKS: "300",
       TRUST_PROXY: "yes",
       REDIS_URL: " redis://127.0.0.1:6390 ",
       REDIS_CLUSTER: "1",
@@ -66,15 +70,17 @@ describe("configFromEnv", () => {
       DATABASE_URL: " postgres://vavuzi@db/scores ",
       API_LIMIT_PER_MINUTE: "100",
       API_ID_LIMIT_PER_MINUTE: "10",
+      CONNECTIONS_PER_ADDRESS: "64",
+      DRAIN_GRACE_MS: "0",
     });
-    expect(config).toMatchObject({ port: 0, host: "::1", idSecret: "s3cret", logLevel: "warn" });
+    expect(config).toMatchObject({ port: 0, host: "::1", idSecret: SECRET, logLevel: "warn" });
     expect(config).toMatchObject({ metricsToken: "t0ken", workers: 4 });
     expect(config).toMatchObject({
       linksPerAddress: 50,
       idLimitPerMinute: 3,
       invitesPerMinute: 2,
       notesPerMinute: 7,
-      maxLinks: 30000,
+      maxLinks: 300,
       trustProxy: true,
       redisUrl: "redis://127.0.0.1:6390",
       redisCluster: true,
@@ -83,22 +89,56 @@ describe("configFromEnv", () => {
       databaseUrl: "postgres://vavuzi@db/scores",
       apiLimitPerMinute: 100,
       apiIdLimitPerMinute: 10,
+      connectionsPerAddress: 64,
+      drainGraceMs: 0,
     });
     expect(config.corsOrigins).toEqual(["https://a.example", "capacitor://localhost"]);
   });
 
+  // Whole numbers in decimal digits only, each within its range: other number forms that
+  // Number() reads (hex, exponents, signs, points) would start a server set otherwise.
   it.each([
     ["PORT", "http"],
-    ["PORT", "-1"],
+    ["PORT", "0x24b2"],
     ["PORT", "65536"],
     ["PORT", "80.5"],
+    ["RECONNECT_WINDOW_MS", "0x10"],
+    ["RECONNECT_WINDOW_MS", "3e4"],
+    ["RECONNECT_WINDOW_MS", "50"],
     ["LINKS_PER_ADDRESS", "0"],
+    ["LINKS_PER_ADDRESS", "+5"],
     ["ID_LIMIT_PER_MINUTE", "ten"],
     ["INVITES_PER_MINUTE", "2.5"],
     ["MAX_LINKS", "-3"],
+    ["MAX_LINKS", "99999999"],
+    ["CONNECTIONS_PER_ADDRESS", "0"],
+    ["DRAIN_GRACE_MS", "9000"],
+    ["WORKERS", "0"],
+    ["WORKERS", "1.5"],
+    ["REDIS_STREAM_MAXLEN", "1_000_000"],
     ["TRUST_PROXY", "maybe"],
-  ])("refuses %s=%s, naming it", (name, value) => {
+    ["REDIS_URL", "127.0.0.1:6379"],
+    ["REDIS_URL", "http://127.0.0.1:6379"],
+    ["REDIS_URL", "redis://a:6379,redis://b:6379"],
+    ["ID_SECRET", "a"],
+    ["ID_SECRET", " ".repeat(40)],
+    ["METRICS_TOKEN", "   "],
+  ])("refuses %s=%j, naming it", (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it("reads REDIS_URL as a list of seed nodes with REDIS_CLUSTER", () => {
+    const env = { REDIS_CLUSTER: "1", REDIS_URL: "redis://a:7000, rediss://b:7001" };
+    expect(configFromEnv(env).redisUrl).toBe("redis://a:7000,rediss://b:7001");
+    expect(() => configFromEnv({ ...env, REDIS_URL: "redis://a:7000,b:7001" })).toThrow(
+      "REDIS_URL",
+    );
+  });
+
+  it("names the open-file limit when MAX_LINKS is above it", () => {
+    const limit = openFileLimit(readFileSync("/proc/self/limits", "utf8")) as number;
+    expect(configFromEnv({ MAX_LINKS: String(limit) }).maxLinks).toBe(limit);
+    expect(() => configFromEnv({ MAX_LINKS: String(limit + 1) })).toThrow(/open \d+ files/);
   });
 });
 
@@ -115,14 +155,6 @@ describe("defaultMaxLinks", () => {
     expect(defaultMaxLinks(limits("unlimited", "unlimited"))).toBe(FALLBACK_MAX_LINKS);
     expect(defaultMaxLinks(null)).toBe(FALLBACK_MAX_LINKS);
   });
-
-  it.each(["0", "two", "1.5", "-3"])("refuses WORKERS=%s", (workers) => {
-    expect(() => configFromEnv({ WORKERS: workers })).toThrow(/WORKERS/);
-  });
-
-  it.each(["soon", "-5", "1.5"])("refuses RECONNECT_WINDOW_MS=%s", (value) => {
-    expect(() => configFromEnv({ RECONNECT_WINDOW_MS: value })).toThrow(/RECONNECT_WINDOW_MS/);
-  });
 });
 
 describe("resolveIdSecret", () => {
@@ -137,5 +169,31 @@ describe("resolveIdSecret", () => {
     expect(resolveIdSecret({ idSecret: "", dataDir })).toBe(first);
     expect(readFileSync(join(dataDir, SECRET_FILE), "utf8").trim()).toBe(first);
     expect(resolveIdSecret({ idSecret: "given", dataDir })).toBe("given");
+  });
+
+  it.each([
+    ["empty", "", /empty or blank/],
+    ["blank", " \n\n", /empty or blank/],
+    ["short", "abc\n", /shorter than 32 bytes/],
+  ])("refuses a kept secret that is %s, saying how to mend it", (_, kept, why) => {
+    dir = mkdtempSync(join(tmpdir(), "vavuzi-secret-"));
+    writeFileSync(join(dir, SECRET_FILE), kept);
+    expect(() => resolveIdSecret({ idSecret: "", dataDir: dir })).toThrow(why);
+    expect(() => resolveIdSecret({ idSecret: "", dataDir: dir })).toThrow(/Delete it/);
+  });
+
+  it("refuses at once a DATA_DIR that cannot hold a file", () => {
+    dir = mkdtempSync(join(tmpdir(), "vavuzi-secret-"));
+    writeFileSync(join(dir, "plain"), "");
+    for (const dataDir of [
+      "/proc/vavuzi-data",
+      "/proc/self",
+      join(dir, "plain"),
+      join(dir, "plain", "x"),
+    ]) {
+      expect(() => resolveIdSecret({ idSecret: "", dataDir }), dataDir).toThrow(
+        /DATA_DIR .* cannot hold/,
+      );
+    }
   });
 });

@@ -1,7 +1,10 @@
-// Server settings, read from the environment. The ID secret is never logged.
-import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+// Server settings, read from the environment. Every setting is one entry of `SETTINGS`: its
+// variable, its default and how its text is read; a value that does not read is refused
+// with the variable's name, so that a typo never starts a server that does something else.
+// The ID secret is never logged.
+import { readFileSync } from "node:fs";
+
+export { resolveIdSecret, SECRET_FILE } from "./secret.js";
 
 export interface ServerConfig {
   /** TCP port; 0 picks a free one. */
@@ -31,6 +34,8 @@ export interface ServerConfig {
   workers: number;
   /** Game links open at once from one address (an IPv6 address counts by its /64). */
   linksPerAddress: number;
+  /** TCP connections open at once from one peer address, of any kind. */
+  connectionsPerAddress: number;
   /** `GET /get/id` requests per address and minute. */
   idLimitPerMinute: number;
   /** Invitations one player receives per minute, from all senders together. */
@@ -52,6 +57,8 @@ export interface ServerConfig {
   reconnectWindowMs: number;
   /** Entries kept in the Redis message stream (docs/operations.md says how to size it). */
   redisStreamMaxLen: number;
+  /** How long a draining process answers /readyz with 503 while it still serves. */
+  drainGraceMs: number;
   /** The scores database, postgres://…; empty: SQLite in `dataDir`. */
   databaseUrl: string;
   /** Scores API requests per address and minute. */
@@ -60,56 +67,158 @@ export interface ServerConfig {
   apiIdLimitPerMinute: number;
 }
 
-/** File in `dataDir` that keeps a generated ID secret across restarts. */
-export const SECRET_FILE = "id-secret";
+/** Reads one setting from the environment; throws a message that names the variable. */
+type Setting<T> = (env: NodeJS.ProcessEnv) => T;
+
+/** Shortest ID secret: a shorter key makes the tokens guessable offline. */
+export const MIN_SECRET_BYTES = 32;
+
+/** Every setting: the variable it is read from, its default, and what it accepts. */
+const SETTINGS: { [K in keyof ServerConfig]: Setting<ServerConfig[K]> } = {
+  port: whole("PORT", 8080, 0, 65_535),
+  host: text("HOST", "127.0.0.1"),
+  idSecret: secret("ID_SECRET"),
+  dataDir: text("DATA_DIR", "data"),
+  corsOrigins: list("CORS_ORIGINS", (origin) => origin.replace(/\/+$/, "")),
+  socketHost: text("VITE_SOCKET_HOST", ""),
+  staticDir: text("STATIC_DIR", "dist"),
+  assetsDir: text("ASSETS_DIR", "assets"),
+  logLevel: text("LOG_LEVEL", "info"),
+  metricsToken: token("METRICS_TOKEN"),
+  workers: whole("WORKERS", 1, 1, 256),
+  linksPerAddress: whole("LINKS_PER_ADDRESS", 200, 1, 1_000_000),
+  connectionsPerAddress: whole("CONNECTIONS_PER_ADDRESS", 256, 1, 1_000_000),
+  idLimitPerMinute: whole("ID_LIMIT_PER_MINUTE", 20, 1, 1_000_000),
+  invitesPerMinute: whole("INVITES_PER_MINUTE", 5, 1, 10_000),
+  notesPerMinute: whole("NOTES_PER_MINUTE", 30, 1, 10_000),
+  maxLinks: maxLinks("MAX_LINKS"),
+  trustProxy: onOff("TRUST_PROXY"),
+  redisUrl: redisUrl("REDIS_URL"),
+  redisCluster: onOff("REDIS_CLUSTER"),
+  reconnectWindowMs: whole("RECONNECT_WINDOW_MS", 30_000, 100, 3_600_000),
+  redisStreamMaxLen: whole("REDIS_STREAM_MAXLEN", 1_200_000, 1000, 1_000_000_000),
+  drainGraceMs: whole("DRAIN_GRACE_MS", 3000, 0, 8000),
+  databaseUrl: databaseUrl("DATABASE_URL"),
+  apiLimitPerMinute: whole("API_LIMIT_PER_MINUTE", 600, 1, 1_000_000),
+  apiIdLimitPerMinute: whole("API_ID_LIMIT_PER_MINUTE", 60, 1, 1_000_000),
+};
 
 /** Settings from environment variables, with their defaults. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  return {
-    port: parsePort(env.PORT),
-    host: env.HOST?.trim() || "127.0.0.1",
-    idSecret: env.ID_SECRET ?? "",
-    dataDir: env.DATA_DIR?.trim() || "data",
-    corsOrigins: (env.CORS_ORIGINS ?? "")
+  const entries = Object.entries(SETTINGS).map(([key, read]) => [key, read(env)]);
+  return Object.fromEntries(entries) as ServerConfig;
+}
+
+/** The variable's text, trimmed; undefined when unset or blank. */
+function given(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function text(name: string, fallback: string): Setting<string> {
+  return (env) => given(env, name) ?? fallback;
+}
+
+/** A comma-separated list; blank entries are dropped. */
+function list(name: string, each: (entry: string) => string): Setting<string[]> {
+  return (env) =>
+    (env[name] ?? "")
       .split(",")
-      .map((origin) => origin.trim().replace(/\/+$/, ""))
-      .filter((origin) => origin !== ""),
-    socketHost: env.VITE_SOCKET_HOST?.trim() ?? "",
-    staticDir: env.STATIC_DIR?.trim() || "dist",
-    assetsDir: env.ASSETS_DIR?.trim() || "assets",
-    logLevel: env.LOG_LEVEL?.trim() || "info",
-    metricsToken: env.METRICS_TOKEN?.trim() ?? "",
-    workers: parseWorkers(env.WORKERS),
-    linksPerAddress: parseCount("LINKS_PER_ADDRESS", env.LINKS_PER_ADDRESS, 200),
-    idLimitPerMinute: parseCount("ID_LIMIT_PER_MINUTE", env.ID_LIMIT_PER_MINUTE, 20),
-    invitesPerMinute: parseCount("INVITES_PER_MINUTE", env.INVITES_PER_MINUTE, 5),
-    notesPerMinute: parseCount("NOTES_PER_MINUTE", env.NOTES_PER_MINUTE, 30),
-    maxLinks: parseCount("MAX_LINKS", env.MAX_LINKS, defaultMaxLinks()),
-    trustProxy: parseSwitch("TRUST_PROXY", env.TRUST_PROXY),
-    redisUrl: env.REDIS_URL?.trim() ?? "",
-    redisCluster: parseSwitch("REDIS_CLUSTER", env.REDIS_CLUSTER),
-    reconnectWindowMs: parseCount("RECONNECT_WINDOW_MS", env.RECONNECT_WINDOW_MS, 30_000),
-    redisStreamMaxLen: parseCount("REDIS_STREAM_MAXLEN", env.REDIS_STREAM_MAXLEN, 1_200_000),
-    databaseUrl: env.DATABASE_URL?.trim() ?? "",
-    apiLimitPerMinute: parseCount("API_LIMIT_PER_MINUTE", env.API_LIMIT_PER_MINUTE, 600),
-    apiIdLimitPerMinute: parseCount("API_ID_LIMIT_PER_MINUTE", env.API_ID_LIMIT_PER_MINUTE, 60),
+      .map((entry) => each(entry.trim()))
+      .filter((entry) => entry !== "");
+}
+
+/** A whole number in decimal digits only (no sign, point, exponent or hex), from min to max. */
+function whole(name: string, fallback: number, min: number, max: number): Setting<number> {
+  return (env) => {
+    const value = given(env, name);
+    if (value === undefined) return fallback;
+    const count = /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
+    if (!(count >= min && count <= max)) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${env[name]}"`);
+    }
+    return count;
   };
 }
 
-function parseCount(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text.trim() === "") return fallback;
-  const count = Number(text);
-  if (!Number.isSafeInteger(count) || count < 1) {
-    throw new Error(`${name} must be a whole number from 1 up, not "${text}"`);
-  }
-  return count;
+function onOff(name: string): Setting<boolean> {
+  return (env) => {
+    const value = (env[name] ?? "").trim().toLowerCase();
+    if (["", "0", "false", "no", "off"].includes(value)) return false;
+    if (["1", "true", "yes", "on"].includes(value)) return true;
+    throw new Error(`${name} must be on or off (1/0, true/false, yes/no), not "${env[name]}"`);
+  };
 }
 
-function parseSwitch(name: string, text: string | undefined): boolean {
-  const value = (text ?? "").trim().toLowerCase();
-  if (["", "0", "false", "no", "off"].includes(value)) return false;
-  if (["1", "true", "yes", "on"].includes(value)) return true;
-  throw new Error(`${name} must be on or off (1/0, true/false, yes/no), not "${text}"`);
+/** Unset means "generate one"; a given secret must be long enough to resist guessing. */
+function secret(name: string): Setting<string> {
+  return (env) => {
+    const value = env[name];
+    if (value === undefined || value === "") return "";
+    if (Buffer.byteLength(value.trim()) < MIN_SECRET_BYTES) {
+      throw new Error(
+        `${name} must be at least ${MIN_SECRET_BYTES} bytes of random text (for example ` +
+          "`openssl rand -hex 32`); leave it unset to have one generated in DATA_DIR",
+      );
+    }
+    return value;
+  };
+}
+
+/** Empty means "no token"; a value of spaces only is a mistake, not an open door. */
+function token(name: string): Setting<string> {
+  return (env) => {
+    const value = env[name];
+    if (value === undefined || value === "") return "";
+    if (value.trim() === "") throw new Error(`${name} is blank: set a token, or unset it`);
+    return value.trim();
+  };
+}
+
+function maxLinks(name: string): Setting<number> {
+  return (env) => {
+    const limit = openFileLimit(readProcessLimits());
+    const read = whole(name, defaultMaxLinks(), 1, limit ?? 1_000_000);
+    try {
+      return read(env);
+    } catch (error) {
+      if (limit === undefined) throw error;
+      throw new Error(
+        `${(error as Error).message} (the process may open ${limit} files: raise \`ulimit -n\` first)`,
+      );
+    }
+  };
+}
+
+/**
+ * A redis:// or rediss:// URL; with REDIS_CLUSTER on, a comma-separated list of them (the
+ * cluster's seed nodes).
+ */
+function redisUrl(name: string): Setting<string> {
+  const cluster = onOff("REDIS_CLUSTER");
+  return (env) => {
+    const value = given(env, name);
+    if (value === undefined) return "";
+    const urls = cluster(env) ? value.split(",").map((entry) => entry.trim()) : [value];
+    for (const url of urls) {
+      if (!isRedisUrl(url)) {
+        throw new Error(
+          `${name} must be a redis:// or rediss:// URL such as redis://127.0.0.1:6379` +
+            `${cluster(env) ? " (a comma-separated list of them with REDIS_CLUSTER)" : ""}, not "${env[name]}"`,
+        );
+      }
+    }
+    return urls.join(",");
+  };
+}
+
+function isRedisUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === "redis:" || url.protocol === "rediss:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
 }
 
 /** Links allowed when the open-file limit cannot be read. */
@@ -141,55 +250,13 @@ function readProcessLimits(): string | null {
   }
 }
 
-function parsePort(text: string | undefined): number {
-  if (text === undefined || text.trim() === "") return 8080;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
-  }
-  return port;
-}
-
-function parseWorkers(text: string | undefined): number {
-  if (text === undefined || text.trim() === "") return 1;
-  const workers = Number(text);
-  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
-    throw new Error(`WORKERS must be a whole number from 1 to 256, not "${text}"`);
-  }
-  return workers;
-}
-
-/**
- * The ID secret: the configured one, else the one kept in `dataDir`, else a new one
- * written there (owner-only) so that IDs issued before a restart stay valid.
- */
-export function resolveIdSecret(config: Pick<ServerConfig, "idSecret" | "dataDir">): string {
-  if (config.idSecret !== "") return config.idSecret;
-  const dir = resolve(config.dataDir);
-  const file = join(dir, SECRET_FILE);
-  const kept = readSecret(file);
-  if (kept !== undefined) return kept;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const secret = randomBytes(32).toString("hex");
-  try {
-    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: "wx" });
-    return secret;
-  } catch (error) {
-    // Another process wrote it first: use theirs.
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") {
-      const theirs = readSecret(file);
-      if (theirs !== undefined) return theirs;
+/** A postgres:// or postgresql:// URL; empty: the scores live in SQLite in DATA_DIR. */
+function databaseUrl(name: string): Setting<string> {
+  return (env) => {
+    const value = given(env, name) ?? "";
+    if (value !== "" && !/^postgres(ql)?:\/\/[^\s]+$/.test(value)) {
+      throw new Error(`${name} must be a postgres:// or postgresql:// URL`);
     }
-    throw error;
-  }
-}
-
-function readSecret(file: string): string | undefined {
-  try {
-    const text = readFileSync(file, "utf8").trim();
-    return text === "" ? undefined : text;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
+    return value;
+  };
 }

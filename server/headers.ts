@@ -7,11 +7,13 @@
 // (VITE_SOCKET_HOST). A service worker and a web manifest may come from the same origin.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-/** Features the app never uses; sound (autoplay) and sharing (web-share) stay with the page. */
+/**
+ * Features the app never uses, by the names Chromium knows (it warns on the console of every
+ * page for a name it does not know); sound (autoplay) stays with the page, and sharing is
+ * the page's own by default.
+ */
 const DENIED_FEATURES = [
   "accelerometer",
-  "ambient-light-sensor",
-  "bluetooth",
   "camera",
   "display-capture",
   "encrypted-media",
@@ -35,7 +37,6 @@ const DENIED_FEATURES = [
 const PERMISSIONS_POLICY = [
   ...DENIED_FEATURES.map((feature) => `${feature}=()`),
   "autoplay=(self)",
-  "web-share=(self)",
 ].join(", ");
 
 /** A Host header that is a plain host name or address with an optional port, nothing else. */
@@ -81,17 +82,26 @@ export function contentSecurityPolicy(host: string | undefined, socketHost = "")
   ].join("; ");
 }
 
+/** The security headers of an answer to `host` (the request's Host header, if any). */
+export function securityHeaders(host: string | undefined, socketHost = ""): Record<string, string> {
+  return {
+    "Content-Security-Policy": contentSecurityPolicy(host, socketHost),
+    "X-Content-Type-Options": "nosniff",
+    "X-Frame-Options": "DENY",
+    "Referrer-Policy": "no-referrer",
+    "Permissions-Policy": PERMISSIONS_POLICY,
+  };
+}
+
 /** Sets the security headers on an answer, before anything else is written. */
 export function setSecurityHeaders(
   req: IncomingMessage,
   res: ServerResponse,
   socketHost: string,
 ): void {
-  res.setHeader("Content-Security-Policy", contentSecurityPolicy(req.headers.host, socketHost));
-  res.setHeader("X-Content-Type-Options", "nosniff");
-  res.setHeader("X-Frame-Options", "DENY");
-  res.setHeader("Referrer-Policy", "no-referrer");
-  res.setHeader("Permissions-Policy", PERMISSIONS_POLICY);
+  for (const [name, value] of Object.entries(securityHeaders(req.headers.host, socketHost))) {
+    res.setHeader(name, value);
+  }
 }
 
 /**

@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
 import { statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,7 +22,7 @@ interface RawAnswer {
 function raw(
   server: TestServer,
   path: string,
-  init: { method?: string; headers?: Record<string, string> } = {},
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<RawAnswer> {
   return new Promise((done, fail) => {
     const req = request(
@@ -47,7 +48,29 @@ function raw(
       },
     );
     req.on("error", fail);
-    req.end();
+    req.end(init.body);
+  });
+}
+
+/** Bytes sent as they are on a new connection, and the answer read back. */
+function rawBytes(server: TestServer, text: string): Promise<RawAnswer> {
+  return new Promise((done, fail) => {
+    const socket = connect(server.port, "127.0.0.1", () => socket.write(text));
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", fail);
+    socket.on("close", () => {
+      const bytes = Buffer.concat(chunks);
+      const [head = "", body = ""] = bytes.toString().split("\r\n\r\n");
+      const [status = "", ...lines] = head.split("\r\n");
+      const headers = Object.fromEntries(
+        lines.map((line) => [
+          line.slice(0, line.indexOf(":")).toLowerCase(),
+          line.slice(line.indexOf(":") + 1).trim(),
+        ]),
+      );
+      done({ status: Number(status.split(" ")[1]), headers, body, bytes });
+    });
   });
 }
 
@@ -137,6 +160,55 @@ describe("static files", () => {
     expect(again.status).toBe(304);
   });
 
+  describe("ranges and tag lists", () => {
+    const path = "/sound/digits.mp3";
+    beforeAll(() => writeFileSync(join(server.assetsDir, "sound", "digits.mp3"), "0123456789"));
+
+    it.each([
+      ["bytes=2-5", 206, "2345", "bytes 2-5/10"],
+      ["bytes=7-", 206, "789", "bytes 7-9/10"],
+      ["bytes=-3", 206, "789", "bytes 7-9/10"],
+      ["bytes=0-99", 206, "0123456789", "bytes 0-9/10"],
+      ["bytes=10-", 416, "Range not satisfiable", "bytes */10"],
+      ["bytes=-0", 416, "Range not satisfiable", "bytes */10"],
+      // Several ranges, another unit or a malformed one: the whole file.
+      ["bytes=0-1,4-5", 200, "0123456789", undefined],
+      ["items=0-1", 200, "0123456789", undefined],
+      ["bytes=5-2", 200, "0123456789", undefined],
+    ])("answers Range: %s with %i", async (range, status, body, contentRange) => {
+      const res = await raw(server, path, { headers: { Range: range } });
+      expect([res.status, res.body, res.headers["content-range"]]).toEqual([
+        status,
+        body,
+        contentRange,
+      ]);
+      expect(res.headers["accept-ranges"]).toBe("bytes");
+      if (status !== 416) expect(res.headers["content-length"]).toBe(String(body.length));
+    });
+
+    it("honours a range under If-Range only while the file is the one named", async () => {
+      const full = await raw(server, path);
+      const etag = full.headers.etag as string;
+      const modified = full.headers["last-modified"] as string;
+      const ranged = (ifRange: string) =>
+        raw(server, path, { headers: { Range: "bytes=0-1", "If-Range": ifRange } });
+      expect((await ranged(modified)).status).toBe(206);
+      expect((await ranged("Thu, 01 Jan 1970 00:00:00 GMT")).status).toBe(200);
+      // A weak tag never matches If-Range.
+      expect((await ranged(etag)).status).toBe(200);
+    });
+
+    it("revalidates by any tag of an If-None-Match list, or by *", async () => {
+      const etag = (await raw(server, path)).headers.etag as string;
+      const status = async (ifNoneMatch: string) =>
+        (await raw(server, path, { headers: { "If-None-Match": ifNoneMatch } })).status;
+      expect(await status(`"other", ${etag}`)).toBe(304);
+      expect(await status(`${etag.replace(/^W\//, "")}`)).toBe(304);
+      expect(await status("*")).toBe(304);
+      expect(await status('"other", W/"else"')).toBe(200);
+    });
+  });
+
   it.each(["/nothing-here", "/img/Zudidad03/Vavuzi99.gif", "/img/", "/img", "/sound/", "/assets"])(
     "answers 404 for %s",
     async (path) => {
@@ -177,25 +249,53 @@ describe("static files", () => {
 describe("security headers", () => {
   const host = () => `127.0.0.1:${server.port}`;
 
+  /** Every security header is on an answer, as this server writes them. */
+  const expectHeaders = (headers: Record<string, string | string[] | undefined>) => {
+    expect(headers["x-content-type-options"]).toBe("nosniff");
+    expect(headers["x-frame-options"]).toBe("DENY");
+    expect(headers["referrer-policy"]).toBe("no-referrer");
+    expect(headers["permissions-policy"]).toMatch(/(^|, )camera=\(\)/);
+    expect(headers["permissions-policy"]).toContain("autoplay=(self)");
+    expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  };
+
   it.each([
-    ["/", "GET"],
-    ["/assets/index-Bx3kQ9aZ.js", "GET"],
-    ["/img/Zudidad03/Vavuzi12.gif", "HEAD"],
-    ["/get/id", "GET"],
-    ["/nothing-here", "GET"],
-    ["/index.html", "POST"],
-    ["/%", "GET"],
-    ["/socket.io/?EIO=4&transport=polling", "GET"],
-    ["/socket.io/?EIO=4&transport=polling&sid=none", "GET"],
-  ])("are on the answer to %s (%s), never sniffed", async (path, method) => {
-    const res = await raw(server, path, { method });
-    expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    if (path.startsWith("/socket.io")) return;
-    expect(res.headers["x-frame-options"]).toBe("DENY");
-    expect(res.headers["referrer-policy"]).toBe("no-referrer");
-    expect(res.headers["permissions-policy"]).toMatch(/(^|, )camera=\(\)/);
-    expect(res.headers["permissions-policy"]).toContain("autoplay=(self)");
-    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    ["/", "GET", {}],
+    ["/assets/index-Bx3kQ9aZ.js", "GET", {}],
+    ["/img/Zudidad03/Vavuzi12.gif", "HEAD", {}],
+    ["/get/id", "GET", {}],
+    ["/nothing-here", "GET", {}],
+    ["/index.html", "POST", {}],
+    ["/%", "GET", {}],
+    // The game link's own answers: its handshake, its 400 and its 403.
+    ["/socket.io/?EIO=4&transport=polling", "GET", {}],
+    ["/socket.io/?EIO=4&transport=polling&sid=none", "GET", {}],
+    ["/socket.io/?EIO=4&transport=carrier-pigeon", "GET", {}],
+    ["/socket.io/?EIO=4&transport=polling", "GET", { Origin: "https://evil.example" }],
+  ])("are on the answer to %s (%s %j), never sniffed", async (path, method, headers) => {
+    const res = await raw(server, path, { method, headers });
+    expectHeaders(res.headers);
+  });
+
+  it("are on a polling session's polls, and on Node's own 400 and 431", async () => {
+    const open = await raw(server, "/socket.io/?EIO=4&transport=polling");
+    const sid = (JSON.parse(open.body.slice(1)) as { sid: string }).sid;
+    const post = await raw(server, `/socket.io/?EIO=4&transport=polling&sid=${sid}`, {
+      method: "POST",
+      headers: { "Content-Type": "text/plain;charset=UTF-8" },
+      body: "40",
+    });
+    const poll = await raw(server, `/socket.io/?EIO=4&transport=polling&sid=${sid}`);
+    expect([post.status, poll.status]).toEqual([200, 200]);
+    expectHeaders(post.headers);
+    expectHeaders(poll.headers);
+
+    const large = await raw(server, "/", { headers: { "X-Large": "a".repeat(20_000) } });
+    expect(large.status).toBe(431);
+    expectHeaders(large.headers);
+    const malformed = await rawBytes(server, "GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n");
+    expect(malformed.status).toBe(400);
+    expectHeaders(malformed.headers);
   });
 
   it("allow scripts from the server only, and the game link to the page's own host", async () => {

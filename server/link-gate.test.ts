@@ -61,6 +61,8 @@ describe("links per address", () => {
         (error: unknown) => error,
       );
       expect(refused).toBeInstanceOf(Error);
+      // A refused WebSocket hears the reason too, in place of "websocket error".
+      if (!polling) expect((refused as Error).message).toBe(TOO_MANY_FROM_ADDRESS);
       expect(await handshake(server.url)).toEqual({
         status: 403,
         body: JSON.stringify({ code: 4, message: TOO_MANY_FROM_ADDRESS }),
@@ -115,6 +117,15 @@ describe("links per address", () => {
     ["2001:db8:a:b:c:d:e:f", "2001:db8:a:b::/64"],
     ["2001:0DB8:0:000b::1", "2001:db8:0:b::/64"],
     ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    // Forms a proxy may write into X-Forwarded-For, each the same address as its plain form.
+    ["192.0.2.7:5555", "192.0.2.7"],
+    ["192.000.002.007", "192.0.2.7"],
+    ["::FFFF:c000:0207", "192.0.2.7"],
+    ["[::ffff:192.0.2.7]:443", "192.0.2.7"],
+    ["[2001:db8:a:b::1]", "2001:db8:a:b::/64"],
+    ["[2001:DB8:a:b::1]:8443", "2001:db8:a:b::/64"],
+    [" 2001:db8:a:b::2 ", "2001:db8:a:b::/64"],
+    ["1.2.3.256", "1.2.3.256"],
   ])("key %s as %s", (ip, key) => {
     expect(addressKey(ip)).toBe(key);
   });
@@ -128,6 +139,10 @@ describe("links in all", () => {
       status: 403,
       body: JSON.stringify({ code: 4, message: SERVER_FULL }),
     });
+    const refused = await openLink(server.url).catch((error: unknown) => error);
+    expect((refused as Error).message).toBe(SERVER_FULL);
+    await settle();
+    expect(server.linkCount()).toBe(2);
     expect((await server.newId()).id).toHaveLength(8);
     a.join({ roomId: 0, level: 5, random: true });
     await settle();
@@ -168,13 +183,14 @@ describe("the page origin of a link", () => {
         reconnection: false,
         forceNew: true,
       });
-      const websocket = await new Promise<boolean>((done) => {
+      const websocket = await new Promise<true | string>((done) => {
         socket.once("connect", () => done(true));
-        socket.once("connect_error", () => done(false));
+        socket.once("connect_error", (error) => done(error.message));
       });
       socket.close();
       const expected = admitted.includes(origin);
-      expect([origin, polling.status === 200, websocket]).toEqual([origin, expected, expected]);
+      const refusal = expected || ORIGIN_REFUSED;
+      expect([origin, polling.status === 200, websocket]).toEqual([origin, expected, refusal]);
       if (!expected) expect(polling.body).toContain(ORIGIN_REFUSED);
     }
   });

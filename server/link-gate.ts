@@ -1,7 +1,10 @@
 // The gate of new game links, checked at the Socket.IO handshake (WebSocket or polling)
 // before the link takes any resources: the page's origin, links per address, links in all.
 //
-//   handshake ──allowRequest──► refused: 403 (polling) / 400 (WebSocket) with the reason
+//   handshake ──allowRequest──► refused: 403 (polling) with the reason
+//                         └──► refused WebSocket: opened, told the reason in Socket.IO's
+//                              connect error, and closed (a page cannot read the HTTP answer
+//                              of a refused upgrade, only "websocket error")
 //   link opened ──engine "connection"──► counted until its "close"
 //
 // A service that shares Redis also counts each address's links on every process together
@@ -45,6 +48,16 @@ interface Engine {
 interface EngineSocket {
   request: IncomingMessage;
   once(event: "close", listener: () => void): unknown;
+  send(data: string): unknown;
+  close(): unknown;
+}
+
+/**
+ * Socket.IO's connect error of the main namespace (packet type 4) with a reason: the client
+ * gives it to "connect_error" as the error's message, and does not try again by itself.
+ */
+export function connectErrorPacket(reason: string): string {
+  return `4${JSON.stringify({ message: reason, data: { refused: true } })}`;
 }
 
 export class LinkGate {
@@ -57,6 +70,8 @@ export class LinkGate {
     IncomingMessage,
     { address: string; timer: NodeJS.Timeout }
   >();
+  /** Refused handshakes let through to hear their reason over the link, with that reason. */
+  private readonly toldOverLink = new WeakMap<IncomingMessage, string>();
 
   constructor(private readonly options: LinkGateOptions) {
     this.corsOrigins = new Set(options.corsOrigins);
@@ -96,9 +111,20 @@ export class LinkGate {
     return undefined;
   }
 
-  /** Counts every link the engine opens, until it closes. */
+  /** Lets a refused handshake open, to be told `reason` and closed as soon as it is open. */
+  refuseOverLink(req: IncomingMessage, reason: string): void {
+    this.toldOverLink.set(req, reason);
+  }
+
+  /** Counts every link the engine opens, until it closes; closes the refused ones. */
   watch(engine: Engine): void {
     engine.on("connection", (socket) => {
+      const refused = this.toldOverLink.get(socket.request);
+      if (refused !== undefined) {
+        socket.send(connectErrorPacket(refused));
+        socket.close(); // once the reason is written; nothing the client sends is read
+        return;
+      }
       const address = requestAddress(socket.request, this.options.trustProxy);
       const place = this.reserved.get(socket.request);
       if (place !== undefined) {

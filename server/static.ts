@@ -103,20 +103,79 @@ export async function serveFile(
   res.setHeader("ETag", etag);
   res.setHeader("Last-Modified", info.mtime.toUTCString());
   res.setHeader("X-Content-Type-Options", "nosniff");
-  if (req.headers["if-none-match"] === etag) {
+  res.setHeader("Accept-Ranges", "bytes");
+  if (noneMatch(req.headers["if-none-match"], etag)) {
     res.statusCode = 304;
     res.end();
     return;
   }
-  res.statusCode = 200;
-  res.setHeader("Content-Length", sent.info.size);
-  if (req.method === "HEAD") {
+  const size = sent.info.size;
+  const condition = req.headers["if-range"];
+  const range = ifRange(typeof condition === "string" ? condition : undefined, etag, info.mtime)
+    ? byteRange(req.headers.range, size)
+    : undefined;
+  if (range === "unsatisfiable") {
+    res.setHeader("Content-Range", `bytes */${size}`);
+    sendText(res, 416, "Range not satisfiable");
+    return;
+  }
+  const [start, end] = range ?? [0, size - 1];
+  res.statusCode = range === undefined ? 200 : 206;
+  if (range !== undefined) res.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
+  res.setHeader("Content-Length", Math.max(0, end - start + 1));
+  if (req.method === "HEAD" || size === 0) {
     res.end();
     return;
   }
-  const stream = createReadStream(sent.file);
+  const stream = createReadStream(sent.file, { start, end });
   stream.on("error", () => res.destroy());
   stream.pipe(res);
+}
+
+/** Whether an If-None-Match header (a list of tags, or "*") matches `etag`, weakly compared. */
+export function noneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  const tags = header.split(",").map((tag) => tag.trim());
+  return tags.includes("*") || tags.some((tag) => opaque(tag) === opaque(etag));
+}
+
+/**
+ * Whether a Range may be honoured under If-Range: always without one; with a date, when the
+ * file is unchanged since; with a tag, when it matches strongly, which a weak tag never does.
+ */
+function ifRange(header: string | undefined, etag: string, modified: Date): boolean {
+  if (header === undefined) return true;
+  const value = header.trim();
+  if (value.startsWith('"') || value.startsWith("W/"))
+    return !etag.startsWith("W/") && value === etag;
+  const date = Date.parse(value);
+  return !Number.isNaN(date) && Math.floor(modified.getTime() / 1000) <= date / 1000;
+}
+
+/**
+ * The one byte range a Range header asks of `size` bytes, as [first, last]; undefined to
+ * send the whole file (no header, another unit, several ranges, or a malformed one).
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | "unsatisfiable" | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? "");
+  if (match === null) return undefined;
+  const [, from = "", to = ""] = match;
+  if (from === "" && to === "") return undefined;
+  if (from === "") {
+    // The last `to` bytes.
+    const count = Number(to);
+    if (count === 0 || size === 0) return "unsatisfiable";
+    return [Math.max(0, size - count), size - 1];
+  }
+  const start = Number(from);
+  const end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
+  if (to !== "" && Number(to) < start) return undefined;
+  if (start >= size) return "unsatisfiable";
+  return [start, end];
 }
 
 interface EncodedCopy {

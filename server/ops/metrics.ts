@@ -2,15 +2,27 @@
 // process (tests) never share counters. Gauges are read when scraped; the game handlers
 // count drops and relays through the small `GameMetrics` sink.
 //
+// Under WORKERS=N one worker answers /metrics for all (prom-client's AggregatorRegistry, in
+// the primary): counts that add up across processes are summed; figures that a sum would
+// make wrong (rooms split over two workers would count twice, memory, event-loop lag) keep
+// one series per worker, labelled worker="<id>".
+//
 //   vavuzi_links                 links held by this process
-//   vavuzi_rooms                 rooms with a link on this process
+//   vavuzi_rooms{worker}         rooms with a link on this process
 //   vavuzi_waiting{level}        links of this process waiting for a random partner
 //   vavuzi_messages_relayed_total
 //   vavuzi_events_dropped_total{reason="schema"|"size"|"rate"}
 //   vavuzi_relay_latency_seconds  from a game message's arrival to its relay, in this process
 //   process_*, nodejs_*           prom-client's process and event-loop metrics
 import { performance } from "node:perf_hooks";
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import {
+  AggregatorRegistry,
+  Counter,
+  collectDefaultMetrics,
+  Gauge,
+  Histogram,
+  Registry,
+} from "prom-client";
 
 export type DropReason = "schema" | "size" | "rate";
 
@@ -48,9 +60,16 @@ export interface ServerMetrics extends GameMetrics {
   observe(sources: MetricsSources): void;
 }
 
-export function createMetrics(): ServerMetrics {
+/** The metrics of one process; `worker` labels its own figures in a cluster. */
+export function createMetrics(worker?: string): ServerMetrics {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
+  const own = worker === undefined ? {} : { worker };
+  collectDefaultMetrics({ register: registry, labels: own });
+  if (worker !== undefined) {
+    // Answers the primary's requests for this worker's figures.
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([registry]);
+  }
   let sources: MetricsSources | undefined;
   /** Local links that were queued, with their level; pruned when scraped. */
   const queued = new Map<string, string>();
@@ -75,9 +94,10 @@ export function createMetrics(): ServerMetrics {
   new Gauge({
     name: "vavuzi_rooms",
     help: "Game rooms with at least one link on this process.",
+    labelNames: Object.keys(own),
     registers: [registry],
     collect() {
-      this.set(sources?.rooms() ?? 0);
+      this.set(own, sources?.rooms() ?? 0);
     },
   });
   new Gauge({

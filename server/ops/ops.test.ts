@@ -152,7 +152,7 @@ describe("/metrics", () => {
 });
 
 describe("drain", () => {
-  it("closes links as recoverable and resolves once their ends are handled", async () => {
+  it("stays not ready but serving for its grace, then closes links as recoverable and resolves once their ends are handled", async () => {
     let suspended = 0;
     // A drained link keeps its place for the recovery window, to resume on another process.
     const store = new (class extends MemoryStore {
@@ -168,16 +168,24 @@ describe("drain", () => {
       idSecret: "drain-test",
       logLevel: "silent",
       store,
+      drainGraceMs: 600,
     });
     const links = await Promise.all([openLink(running.url), openLink(running.url)]);
     const reasons: string[] = [];
     for (const link of links) link.socket.on("disconnect", (reason) => reasons.push(reason));
 
-    await running.close();
-    expect(suspended).toBe(2);
+    const closed = running.close();
+    // For the grace, a load balancer polling /readyz sees 503 while the process still serves.
+    expect((await fetch(`${running.url}/readyz`)).status).toBe(503);
+    expect((await fetch(`${running.url}/get/id`)).status).toBe(200);
+    const late = await openLink(running.url);
+    late.socket.on("disconnect", (reason) => reasons.push(reason));
+    expect(reasons).toEqual([]);
+    await closed;
+    expect(suspended).toBe(3);
     // "transport close" is a reason the client reconnects after, to this process or another.
-    await waitFor(() => reasons.length === 2);
-    expect(reasons).toEqual(["transport close", "transport close"]);
+    await waitFor(() => reasons.length === 3);
+    expect(reasons).toEqual(["transport close", "transport close", "transport close"]);
     await expect(fetch(`${running.url}/healthz`)).rejects.toThrow();
   });
 });

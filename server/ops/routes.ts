@@ -10,6 +10,8 @@ import { sendText } from "../static.js";
 
 export interface OpsOptions {
   registry: Registry;
+  /** The /metrics text in place of the registry's own (a worker's: every worker's figures). */
+  metricsText?: () => Promise<string>;
   /** Bearer token that /metrics asks for; empty for none. */
   metricsToken: string;
   /** True once the process has begun to drain. */
@@ -45,7 +47,7 @@ export function opsRoutes(options: OpsOptions): OpsRoute {
           answer(req, res, 401, "Unauthorized\n");
           return true;
         }
-        const body = await options.registry.metrics();
+        const body = await (options.metricsText ?? (() => options.registry.metrics()))();
         res.setHeader("Content-Type", options.registry.contentType);
         answer(req, res, 200, body);
         return true;

@@ -165,11 +165,12 @@ export async function startCluster(
     PORT: "0",
     HOST: "127.0.0.1",
     REDIS_URL: options.redisUrl,
-    ID_SECRET: options.idSecret ?? "cluster-test-secret",
+    ID_SECRET: options.idSecret ?? "cluster-test-secret-of-32-bytes-at-least",
     DATA_DIR: join(base, "data"),
     STATIC_DIR: staticDir,
     ASSETS_DIR: assetsDir,
     LOG_LEVEL: "silent",
+    DRAIN_GRACE_MS: "0",
     ...(options.reconnectWindowMs === undefined
       ? {}
       : { RECONNECT_WINDOW_MS: String(options.reconnectWindowMs) }),

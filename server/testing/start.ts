@@ -88,6 +88,7 @@ export function runStart(env: Record<string, string>, args = START_ARGS): Starte
       STATIC_DIR: join(base, "dist"),
       DATA_DIR: join(base, "data"),
       LOG_LEVEL: "warn",
+      DRAIN_GRACE_MS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -67,6 +67,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     // All test links come from one address; tests of the limits set their own.
     linksPerAddress: 10_000,
     idLimitPerMinute: 10_000,
+    // A test's server stops at once; the drain's grace has tests of its own.
+    drainGraceMs: 0,
     ...options,
   });
   const links: TestLink[] = [];
