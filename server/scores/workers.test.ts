@@ -31,7 +31,7 @@ describe("scores on SQLite shared by processes", () => {
       // Two processes as the workers of one machine are: one Redis, one secret, one DATA_DIR.
       const env = {
         REDIS_URL: redis.url,
-        ID_SECRET: "scores-workers",
+        ID_SECRET: "scores-workers-test-secret-of-32-bytes",
         DATA_DIR: data,
         ID_LIMIT_PER_MINUTE: "1000",
         API_ID_LIMIT_PER_MINUTE: "1000",
