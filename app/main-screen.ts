@@ -17,8 +17,6 @@ import type { AppSettings } from "./settings";
 
 /** Text handed to the sharing service with the store page. */
 export const SHARE_TEXT = "Vavuzi 2 Vozeviz, Play with your friends";
-export const SCORE_TEXT = "Not implement yet";
-export const SCORE_MS = 2000;
 
 /** One menu button: its id, text, and the single-player mode it opens, if any. */
 interface MenuButton {
@@ -131,7 +129,7 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
     options.settings,
   );
   const { app, globals, settings } = shared;
-  const messages = gamePopup(scope);
+  gamePopup(scope);
   const { device } = scope;
 
   const onTap = (id: string, action: () => void) => {
@@ -149,7 +147,7 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
   onTap("btnTwoPlayers", () => app.popup.open("popupMenu"));
   onTap("btnShare", () => void device.share?.(SHARE_TEXT, settings.storeWebAddress));
   onTap("btnRate", () => device.openStore?.(settings.storeId, settings.storeWebAddress));
-  onTap("btnScore", () => messages.openTime(SCORE_TEXT, SCORE_MS));
+  onTap("btnScore", () => scope.open("score"));
   button("btnExit").addEventListener("click", () => app.exitApp());
 
   // The two-player parts: friend ID, ID block, server link.
