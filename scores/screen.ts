@@ -262,8 +262,9 @@ export function startScore(scope: ScreenScope, options: ScoreOptions = {}): void
   dom.level.addEventListener("change", pick);
   bindScreenKeys(scope, { Escape: () => dom.back.click() });
 
-  const start = Number(scope.params.mode);
-  if (Number.isInteger(start) && start >= 0 && start <= 9) dom.mode.value = String(start);
+  // The mode the address names, or Easy, the menu's first.
+  const start = Number(scope.params.mode || "1");
+  dom.mode.value = Number.isInteger(start) && start >= 0 && start <= 9 ? String(start) : "1";
   showDaily();
   showBoard();
   timers.setInterval(tick, 1000);

@@ -122,11 +122,16 @@ export function buildScoreDom(root: HTMLElement): ScoreDom {
   dailySection.setAttribute("aria-labelledby", "dailyTitle");
 
   const mode = make("select", { id: "scoreMode" });
+  const option = (label: string, value: string) => {
+    const element = make("option", { text: label });
+    element.value = value;
+    return element;
+  };
   MODE_NAMES.forEach((name, n) => {
-    mode.append(new Option(name, String(n)));
+    mode.append(option(name, String(n)));
   });
   const level = make("select", { id: "scoreLevel" });
-  for (let n = 1; n <= 9; n++) level.append(new Option(`Level ${n}`, String(n)));
+  for (let n = 1; n <= 9; n++) level.append(option(`Level ${n}`, String(n)));
   const modeLabel = make("label", { text: "Mode " }, mode);
   const levelLabel = make("label", { text: "Level " }, level);
   const own = table(make, "ownTimes", "This phone's best times", ["Level", "Seconds"]);
