@@ -8,9 +8,9 @@ import {
   type Point,
   type Random,
   rowsOf,
-} from "./matrix";
-import { freeruns, joinable } from "./pairs";
-import { findpath, findtwin } from "./search";
+} from "./matrix.js";
+import { freeruns, joinable } from "./pairs.js";
+import { findpath, findtwin } from "./search.js";
 
 /** The tiles of a board grouped by kind: scratch reused between calls. */
 let tiles = new Int32Array(0);

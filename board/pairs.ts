@@ -10,7 +10,7 @@
 // The free runs of every tile (how far it sees up, down, left, right) and the next tile in each
 // row and column are prepared once per board, so one pair costs at most R + C + 4 steps.
 
-import type { Matrix } from "./matrix";
+import type { Matrix } from "./matrix.js";
 
 /** Free-run tables over the cells k = column * height + row; scratch reused between boards. */
 export interface Runs {

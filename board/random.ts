@@ -2,7 +2,7 @@
 // same numbers on every run and machine. The game itself plays on its own source (the
 // `Random` that the board functions take, `Math.random` by default).
 
-import type { Random } from "./matrix";
+import type { Random } from "./matrix.js";
 
 /** A seeded uniform source in [0, 1) (mulberry32). */
 export function seeded(seed: number): Random {

@@ -6,7 +6,7 @@
 // The tables are scratch shared by all searches (one event runs at a time) and are rebuilt only
 // when the board size changes, so a search allocates nothing but the path it returns.
 
-import type { Matrix, Point } from "./matrix";
+import type { Matrix, Point } from "./matrix.js";
 
 /** Column step of each direction: 0 down, 1 up, 2 right, 3 left. */
 export const u: readonly number[] = [0, 0, 1, -1];

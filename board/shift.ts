@@ -13,8 +13,8 @@
 //   level 8     walk toward the line between rows 4 | 5, stop at the other part's first row
 //   level 9     walk away from the line between rows 4 | 5, tiles slide toward it
 
-import { columnsOf, type Matrix, type Notices, rowsOf } from "./matrix";
-import { u, v } from "./search";
+import { columnsOf, type Matrix, type Notices, rowsOf } from "./matrix.js";
+import { u, v } from "./search.js";
 
 const NO_STOP = -1;
 

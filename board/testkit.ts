@@ -1,12 +1,14 @@
 // Helpers for tests and benchmarks: a seeded random source, small board fixtures, a notice
 // recorder and boards produced by play.
 
+import { getremainvalues, isend, recreatematrix } from "./deadend";
 import { getnewmatrix, type Matrix, type Notices, type Random } from "./matrix";
 import { freeruns, joinable } from "./pairs";
+import { seeded } from "./random";
 import { findtwin } from "./search";
 import { process } from "./shift";
 
-export { seeded } from "./random";
+export { seeded };
 
 /**
  * A board from its tile rows, top row first: whitespace-separated kinds, "." for empty.
@@ -124,4 +126,39 @@ export function deadFullBoard(C: number, R: number, random: Random): Matrix {
   }
   if (pairs > 0) throw new Error("no dead board found");
   return a;
+}
+
+/**
+ * A whole level played as a player would: dealt from `seed`, each time the first tile in
+ * column-major order that has a twin is joined to it, dead boards reshuffled from the same
+ * source. The pairs in order, first pick first.
+ */
+export function solve(
+  C: number,
+  R: number,
+  level: number,
+  seed: number,
+): [number, number, number, number][] {
+  const random = seeded(seed);
+  const a = getnewmatrix(C, R, random);
+  const pairs: [number, number, number, number][] = [];
+  const reshuffleDead = () => {
+    while (isend(a) && getremainvalues(a)[0] > 0)
+      recreatematrix(a, getremainvalues(a), silent, random);
+  };
+  reshuffleDead();
+  for (;;) {
+    let found: [number, number, number, number] | null = null;
+    for (let i = 1; i <= C && found === null; i++) {
+      for (let j = 1; j <= R && found === null; j++) {
+        if (a[i][j] === 0) continue;
+        const twin = findtwin(a, i, j);
+        if (twin !== null) found = [i, j, twin.x, twin.y];
+      }
+    }
+    if (found === null) return pairs;
+    pairs.push(found);
+    process(a, level, ...found, silent);
+    reshuffleDead();
+  }
 }

@@ -2,6 +2,7 @@
 // with the Socket.IO game link attached to it.
 //
 //   GET /get/id        → { id, token }
+//   /api/…             → the scores API (server/scores/)
 //   GET /healthz, /readyz, /metrics → server/ops/
 //   GET /img/…, /sound/… → ASSETS_DIR
 //   GET /…             → STATIC_DIR (index.html for "/")
@@ -25,6 +26,10 @@ import { newPlayerId, tokenFor } from "./ids.js";
 import { LinkGate } from "./link-gate.js";
 import { createMetrics } from "./ops/metrics.js";
 import { opsRoutes } from "./ops/routes.js";
+import { openDatabase } from "./scores/database.js";
+import { apiLimits } from "./scores/limits.js";
+import { createScoresApi } from "./scores/routes.js";
+import { createScoreStore } from "./scores/store.js";
 import { type StaticRoot, sendText, serveFile } from "./static.js";
 
 /** Settings plus the parts a test or a larger deployment swaps. */
@@ -41,6 +46,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   redisPrefix?: string;
   /** False: no connection-state recovery, the load benchmark's baseline (see service.ts). */
   recovery?: boolean;
+  /** The scores API's clock, ms since the epoch (tests move it). */
+  scoresClock?: () => number;
 }
 
 export interface RunningServer {
@@ -64,14 +71,42 @@ const GRANT_TTL_MS = 60_000;
 
 /** Starts the server; settings not given come from the environment. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { store, limits, grantTtlMs, logger, stickyWorker, redisPrefix, recovery, ...settings } =
-    options;
+  const {
+    store,
+    limits,
+    grantTtlMs,
+    logger,
+    stickyWorker,
+    redisPrefix,
+    recovery,
+    scoresClock,
+    ...settings
+  } = options;
   const config: ServerConfig = { ...configFromEnv(), ...definedOnly(settings) };
   const log = logger ?? pino({ level: config.logLevel, redact: ["token", "*.token", "auth"] });
   const secret = resolveIdSecret(config);
   const corsOrigins = new Set(config.corsOrigins);
   const service = await createGameService({ ...config, redisPrefix, recovery }, log, store);
   const gameStore = service.store;
+  const scoresDb = await openDatabase(config).catch(async (error: unknown) => {
+    await service.close();
+    throw error;
+  });
+  log.info({ database: scoresDb.kind, where: scoresDb.where }, "scores database ready");
+  if (scoresDb.kind === "sqlite" && config.redisUrl !== "") {
+    log.warn(
+      "scores on SQLite with REDIS_URL: every game process must run on this machine (set DATABASE_URL for several)",
+    );
+  }
+  const scoreStore = createScoreStore(scoresDb.db);
+  const scores = createScoresApi({
+    store: scoreStore,
+    secret,
+    log,
+    limits: apiLimits(config, service.sharedCounts),
+    trustProxy: config.trustProxy,
+    ...(scoresClock === undefined ? {} : { now: scoresClock }),
+  });
   const metrics = createMetrics();
   let draining = false;
   const ops = opsRoutes({
@@ -97,6 +132,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       res.setHeader("Access-Control-Allow-Origin", origin);
     }
     const path = (req.url ?? "/").split(/[?#]/, 1)[0] as string;
+    if (await scores.handle(req, res, path)) return;
     if (req.method === "OPTIONS" && path === "/get/id") {
       res.setHeader("Access-Control-Allow-Methods", "GET, HEAD, OPTIONS");
       res.setHeader("Access-Control-Max-Age", "600");
@@ -214,6 +250,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await linksClosed;
     await game.settled();
     await service.close();
+    await scoreStore.close();
     log.info("game server stopped");
   };
 

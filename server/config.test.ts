@@ -33,6 +33,9 @@ describe("configFromEnv", () => {
       redisUrl: "",
       reconnectWindowMs: 30_000,
       redisStreamMaxLen: 1_200_000,
+      databaseUrl: "",
+      apiLimitPerMinute: 600,
+      apiIdLimitPerMinute: 60,
     });
   });
 
@@ -56,6 +59,9 @@ describe("configFromEnv", () => {
       REDIS_URL: " redis://127.0.0.1:6390 ",
       RECONNECT_WINDOW_MS: "5000",
       REDIS_STREAM_MAXLEN: "20000",
+      DATABASE_URL: " postgres://vavuzi@db/scores ",
+      API_LIMIT_PER_MINUTE: "100",
+      API_ID_LIMIT_PER_MINUTE: "10",
     });
     expect(config).toMatchObject({ port: 0, host: "::1", idSecret: "s3cret", logLevel: "warn" });
     expect(config).toMatchObject({ metricsToken: "t0ken", workers: 4 });
@@ -68,6 +74,9 @@ describe("configFromEnv", () => {
       redisUrl: "redis://127.0.0.1:6390",
       reconnectWindowMs: 5000,
       redisStreamMaxLen: 20000,
+      databaseUrl: "postgres://vavuzi@db/scores",
+      apiLimitPerMinute: 100,
+      apiIdLimitPerMinute: 10,
     });
     expect(config.corsOrigins).toEqual(["https://a.example", "capacitor://localhost"]);
   });

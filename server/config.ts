@@ -48,6 +48,12 @@ export interface ServerConfig {
   reconnectWindowMs: number;
   /** Entries kept in the Redis message stream (docs/operations.md says how to size it). */
   redisStreamMaxLen: number;
+  /** The scores database, postgres://…; empty: SQLite in `dataDir`. */
+  databaseUrl: string;
+  /** Scores API requests per address and minute. */
+  apiLimitPerMinute: number;
+  /** Scores API writes (tickets, runs, nicknames) per player ID and minute. */
+  apiIdLimitPerMinute: number;
 }
 
 /** File in `dataDir` that keeps a generated ID secret across restarts. */
@@ -78,6 +84,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     redisUrl: env.REDIS_URL?.trim() ?? "",
     reconnectWindowMs: parseCount("RECONNECT_WINDOW_MS", env.RECONNECT_WINDOW_MS, 30_000),
     redisStreamMaxLen: parseCount("REDIS_STREAM_MAXLEN", env.REDIS_STREAM_MAXLEN, 1_200_000),
+    databaseUrl: env.DATABASE_URL?.trim() ?? "",
+    apiLimitPerMinute: parseCount("API_LIMIT_PER_MINUTE", env.API_LIMIT_PER_MINUTE, 600),
+    apiIdLimitPerMinute: parseCount("API_ID_LIMIT_PER_MINUTE", env.API_ID_LIMIT_PER_MINUTE, 60),
   };
 }
 

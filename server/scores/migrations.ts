@@ -1,0 +1,93 @@
+// The scores database's migrations, run at every start (the migrator keeps its own table and
+// lock, so processes starting together run each migration once). Types that mean the same
+// in SQLite and PostgreSQL only; times are ms since the epoch in bigint columns.
+//
+//   players  id → nickname                                   written by PUT/DELETE players/me
+//   runs     one row per ticket submitted (ranked, practice or refused), its answer kept
+//            for a resent submission                          written by POST runs/<run>
+//   best     each player's best checked time per mode and level
+//   daily    each player's first finished run of a day's board
+import type { Kysely } from "kysely";
+import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
+
+const migrations: Record<string, Migration> = {
+  "001_scores": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("players")
+        .ifNotExists()
+        .addColumn("id", "varchar(64)", (c) => c.primaryKey())
+        .addColumn("name", "varchar(64)", (c) => c.notNull())
+        .addColumn("updated_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("runs")
+        .ifNotExists()
+        .addColumn("nonce", "varchar(32)", (c) => c.primaryKey())
+        .addColumn("player", "varchar(64)", (c) => c.notNull())
+        .addColumn("mode", "integer", (c) => c.notNull())
+        .addColumn("level", "integer", (c) => c.notNull())
+        .addColumn("day", "integer")
+        .addColumn("digest", "varchar(64)", (c) => c.notNull())
+        .addColumn("seconds", "integer")
+        .addColumn("active_ms", "bigint")
+        .addColumn("ranked", "integer", (c) => c.notNull())
+        .addColumn("place", "integer")
+        .addColumn("of", "integer")
+        .addColumn("error", "varchar(300)")
+        .addColumn("at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("runs_player")
+        .ifNotExists()
+        .on("runs")
+        .column("player")
+        .execute();
+      await db.schema
+        .createTable("best")
+        .ifNotExists()
+        .addColumn("player", "varchar(64)", (c) => c.notNull())
+        .addColumn("mode", "integer", (c) => c.notNull())
+        .addColumn("level", "integer", (c) => c.notNull())
+        .addColumn("seconds", "integer", (c) => c.notNull())
+        .addColumn("active_ms", "bigint", (c) => c.notNull())
+        .addColumn("at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("best_pk", ["player", "mode", "level"])
+        .execute();
+      // The ten best of a board and the place of a time: one range of this index each.
+      await db.schema
+        .createIndex("best_board")
+        .ifNotExists()
+        .on("best")
+        .columns(["mode", "level", "seconds", "active_ms", "at"])
+        .execute();
+      await db.schema
+        .createTable("daily")
+        .ifNotExists()
+        .addColumn("player", "varchar(64)", (c) => c.notNull())
+        .addColumn("day", "integer", (c) => c.notNull())
+        .addColumn("seconds", "integer", (c) => c.notNull())
+        .addColumn("active_ms", "bigint", (c) => c.notNull())
+        .addColumn("at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("daily_pk", ["player", "day"])
+        .execute();
+      await db.schema
+        .createIndex("daily_board")
+        .ifNotExists()
+        .on("daily")
+        .columns(["day", "seconds", "active_ms", "at"])
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the database up to the newest migration; throws with the failing one's error. */
+export async function migrate(db: Kysely<unknown>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === "Error")?.migrationName;
+    throw new Error(`scores migration ${failed ?? ""} failed: ${String(error)}`, { cause: error });
+  }
+}
