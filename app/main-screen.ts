@@ -8,6 +8,7 @@ import "../platform/style.css";
 import "./style.css";
 import { FOCUS_HOME, focusHome, focusLost, usingKeyboard } from "../platform/focus";
 import type { ScreenScope, ScreenStart } from "../platform/types";
+import { fetchForMenu } from "../scores/tickets";
 import { buildPopupText, gamePopup } from "../screen/gamepopup";
 import { setUpBanner } from "./ads";
 import { type Shared, startShared } from "./app";
@@ -159,6 +160,12 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
   else dom.idBlock.style.display = "none";
   if (options.lobby) invite = options.lobby(scope, shared);
   else loadLobby(scope, (lobby) => (invite = lobby.mainLobby(scope, shared)));
+
+  // Tickets ahead, so that a mode's first level opened from here is ranked.
+  const modes = MENU_COLUMNS.flat().flatMap((item) =>
+    item.level === undefined ? [] : [Number(item.level)],
+  );
+  fetchForMenu(scope, settings.socketHost, modes);
 
   if (device.ads) scope.root.classList.add("withBanner");
   setUpBanner(device, settings);

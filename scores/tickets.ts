@@ -4,9 +4,9 @@
 // in hand when the level starts means the level plays unranked, it never waits.
 
 import * as v from "valibot";
-import type { KeyValueStorage } from "../platform/types";
+import type { KeyValueStorage, ScreenScope } from "../platform/types";
 import { DAY_MS, type Ticket, utcDay } from "../wire/scores";
-import { type ScoresClient, TicketSchema } from "./api";
+import { createScoresClient, type ScoresClient, storedPlayer, TicketSchema } from "./api";
 
 export const TICKETS_KEY = "tickets";
 /** Tickets older than this are dropped: the server refuses them after a day. */
@@ -94,4 +94,25 @@ export function nextBoards(mode: number, level: number, daily: boolean): Wanted[
   if (!Number.isInteger(mode) || mode < 0 || mode > 9) return [];
   const next = level < 9 ? { mode, level: level + 1 } : { mode: Math.min(mode + 1, 9), level: 1 };
   return [daily ? "daily" : { mode, level }, next];
+}
+
+/** The menu gets tickets for the first level of each mode it opens, so that level is ranked. */
+export function fetchForMenu(
+  scope: Pick<ScreenScope, "storage" | "timers" | "onDispose">,
+  host: string,
+  modes: readonly number[],
+): void {
+  const client = createScoresClient({
+    host,
+    player: () => storedPlayer(scope.storage),
+    timers: scope.timers,
+    onDispose: (fn) => scope.onDispose(fn),
+  });
+  if (!storedPlayer(scope.storage)) return;
+  void fetchAhead(
+    client,
+    scope.storage,
+    modes.map((mode) => ({ mode, level: 1 })),
+    Date.now,
+  );
 }
