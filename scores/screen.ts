@@ -40,7 +40,7 @@ import {
 } from "./view";
 
 /** The nickname this phone last set, as the server stored it. */
-export const NICKNAME_KEY = "nickname";
+export const NICKNAME_KEY = keys.nickname;
 
 export const NAME_TEXTS = {
   invalid: `A nickname is ${NICKNAME_MIN} to ${NICKNAME_MAX} letters, digits, spaces, "-" or "_".`,

@@ -3,11 +3,12 @@
 // refused). A run that found no server stays and goes with the next send or `flushPending`.
 
 import * as v from "valibot";
+import { keys } from "../app/keys";
 import type { KeyValueStorage } from "../platform/types";
 import type { RunResult, RunSubmission } from "../wire/scores";
 import { type Player, type ScoresClient, ScoresError } from "./api";
 
-export const PENDING_KEY = "runs_pending";
+export const PENDING_KEY = keys.runsPending;
 /** Most runs kept waiting; the oldest go first. */
 export const PENDING_MAX = 20;
 

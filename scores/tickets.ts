@@ -4,11 +4,12 @@
 // in hand when the level starts means the level plays unranked, it never waits.
 
 import * as v from "valibot";
+import { keys } from "../app/keys";
 import type { KeyValueStorage, ScreenScope } from "../platform/types";
 import { DAY_MS, type Ticket, utcDay } from "../wire/scores";
 import { createScoresClient, type ScoresClient, storedPlayer, TicketSchema } from "./api";
 
-export const TICKETS_KEY = "tickets";
+export const TICKETS_KEY = keys.tickets;
 /** Tickets older than this are dropped: the server refuses them after a day. */
 export const TICKET_KEEP_MS = DAY_MS - 3_600_000;
 /** Most tickets kept; the oldest go first. */
