@@ -35,11 +35,12 @@ export function startSingle(scope: ScreenScope, options: SingleOptions = {}): Va
     shared = started;
     const messages = gamePopup(scope);
     const player = () => storedPlayer(scope.storage);
+    // A run sent just before Next is not cut off by the screen change: its answer still
+    // takes it off the kept list.
     const client = createScoresClient({
       host: started.settings.socketHost,
       player,
       timers: scope.timers,
-      onDispose: (fn) => scope.onDispose(fn),
     });
     return {
       ranked: createRankedPlay(scope, client, player),
