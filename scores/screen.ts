@@ -13,6 +13,7 @@ import "../platform/style.css";
 import "./style.css";
 import { keys, timeKey } from "../app/keys";
 import { loadSettings } from "../app/settings";
+import { focusHome, focusLost, usingKeyboard } from "../platform/focus";
 import type { ScreenScope, ScreenStart } from "../platform/types";
 import { bindScreenKeys } from "../screen/keyboard";
 import {
@@ -269,6 +270,9 @@ export function startScore(scope: ScreenScope, options: ScoreOptions = {}): void
   showBoard();
   timers.setInterval(tick, 1000);
   loadAll();
+  // Come by keyboard from the menu, the focus would be left on the page body.
+  const doc = scope.root.ownerDocument;
+  if (usingKeyboard(doc) && focusLost(doc)) focusHome(doc);
 }
 
 /** The screen table's start function. */

@@ -191,7 +191,7 @@ export function buildScoreDom(root: HTMLElement): ScoreDom {
     boardsSection,
     nameSection,
   );
-  main.setAttribute(FOCUS_HOME, "");
+  header.setAttribute(FOCUS_HOME, "");
   root.append(header, main);
   return {
     back,
