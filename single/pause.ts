@@ -189,9 +189,14 @@ export function createPause(host: PauseHost): Pause {
       const record = _pauseValues;
       const run = host.run?.resume(record?.run, state.gameColumn, state.gameRow) ?? null;
       if (record && run === "live") {
-        // The run's board stands as play left it (a reshuffle behind the popup included).
+        // The run's board stands as play left it: a dead end seen before the pause has its
+        // reshuffle set already (behind the popup, or still to come), so no check here, which
+        // would set a second one and deal the board away from the run's seed.
         state.progressBarState = record.blood;
-      } else if (record && run && run !== "live") {
+        host.progressBar.start(PROGRESS_ID, 1, state.bloodTimeOut, state.progressBarState);
+        return;
+      }
+      if (record && run && run !== "live") {
         state.newmatrix = run;
         state.progressBarState = record.blood;
         state.level = record.level;

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { findtwin, type Matrix } from "../board/index";
+import { findtwin, isend, type Matrix, process } from "../board/index";
 import { seeded } from "../board/random";
 import { replayLevel } from "../board/replay";
+import { silent } from "../board/testkit";
 import { createTestScope, type TestScope } from "../platform/testing";
 import type { RunSubmission, Ticket } from "../wire/scores";
 import type { LevelEndResult } from "./besttimes";
@@ -82,6 +83,34 @@ function replaysToEmpty(sent: Sent): boolean {
   const { ticket: t } = sent.run;
   const board = replayLevel(11, 4, t.level, seeded(t.seed), sent.body.pairs);
   return board !== null && interior(board).every((column) => column.every((cell) => cell === 0));
+}
+
+/** The first pair that `playPair` takes on a board, as the board rules see it. */
+function greedyPair(a: Matrix): [number, number, number, number] | null {
+  for (let c = 1; c < a.length - 1; c++) {
+    for (let r = 1; r < (a[c] as number[]).length - 1; r++) {
+      if (!a[c]?.[r]) continue;
+      const twin = findtwin(a, c, r);
+      if (twin) return [c, r, twin.x, twin.y];
+    }
+  }
+  return null;
+}
+
+/** A seed of a mode-1 level-5 deal on which `playPair` meets a dead end, and after how many pairs. */
+function seedWithDeadEnd(): { seed: number; pairs: number } {
+  for (let seed = 1; seed < 500; seed++) {
+    const a = replayLevel(11, 4, 5, seeded(seed), []) as Matrix;
+    if (isend(a)) continue; // a dead deal is reshuffled before play: not the case sought
+    for (let n = 1; ; n++) {
+      const pair = greedyPair(a);
+      if (!pair) break;
+      process(a, 5, ...pair, silent);
+      const left = a.flat().some((k) => k !== 0);
+      if (left && isend(a)) return { seed, pairs: n };
+    }
+  }
+  throw new Error("no seed of a dead end below 500");
 }
 
 beforeEach(() => {
@@ -178,6 +207,18 @@ describe("a ranked level paused", () => {
     clearBoard(game);
     const [one] = sent as [Sent];
     expect(one.body.pauses).toEqual([[1000, 11_000]]);
+    expect(replaysToEmpty(one)).toBe(true);
+  });
+
+  it("paused in the second before a reshuffle and resumed at once, deals no second reshuffle", () => {
+    const { seed, pairs } = seedWithDeadEnd();
+    const { game, sent } = start({ level: "1", nextlevel: "5" }, pool(ticket({ seed })));
+    for (let n = 0; n < pairs; n++) playPair(game);
+    vi.advanceTimersByTime(100); // the dead-end check after the tap: "No twin more"
+    game.pause.action();
+    game.pause.resume();
+    clearBoard(game);
+    const [one] = sent as [Sent];
     expect(replaysToEmpty(one)).toBe(true);
   });
 
