@@ -1,12 +1,15 @@
 // A played level, replayed from its seed and its pairs with the functions play uses:
 //
-//   getnewmatrix(seed) ─► while dead: recreatematrix
+//   getnewmatrix(seed)
 //   per pair: findpath must find a line ─► process with the level's rule
-//             ─► cleared: only after the last pair │ dead: recreatematrix until a pair is left
+//             no line on a dead board (isend): recreatematrix, as play does, and try again
 //   after the last pair the board is empty
 //
-// The seeded source is drawn from only by the deal and the reshuffles, in that order, so the
-// same seed and pairs give the same boards here as on the phone.
+// Play reshuffles a dead board before the next pair can be made, and a dead board has no line
+// for any pair; so when the run's next pair connects, the board was not dead and the dead-end
+// search is needed only where a pair finds no line. The seeded source is drawn from only by
+// the deal and the reshuffles, in that order, so the same seed and pairs give the same boards
+// here as on the phone.
 
 import { getremainvalues, isend, recreatematrix } from "./deadend.js";
 import { getnewmatrix, type Matrix, type Notices } from "./matrix.js";
@@ -37,7 +40,7 @@ export type ReplayPair = readonly [
 export type ReplayResult =
   | {
       ok: true;
-      /** reshuffles[n]: reshuffles before pair n could be made (0 for the deal itself). */
+      /** reshuffles[n]: reshuffles of a dead board before pair n could be made. */
       reshuffles: number[];
     }
   | {
@@ -57,40 +60,42 @@ function hasTile(a: Matrix): boolean {
   return false;
 }
 
-/** Reshuffles a dead board until a pair can be joined; the count, or -1 past the bound. */
-function reshuffleDead(a: Matrix, random: () => number): number {
-  let count = 0;
-  while (isend(a) && hasTile(a)) {
-    if (count === MAX_RESHUFFLES) return -1;
-    recreatematrix(a, getremainvalues(a), silent, random);
-    count++;
-  }
-  return count;
-}
-
 /** Plays `pairs` on the level dealt from `seed`; ok when each connects and the last clears the board. */
 export function replay(run: ReplayLevel, pairs: readonly ReplayPair[]): ReplayResult {
   const random = seeded(run.seed);
   const a = getnewmatrix(run.columns, run.rows, random);
   const reshuffles: number[] = [];
-  let before = reshuffleDead(a, random);
   for (let n = 0; n < pairs.length; n++) {
-    if (before < 0) return { ok: false, pair: n, reason: "endless reshuffle" };
-    if (!hasTile(a)) return { ok: false, pair: n, reason: "cleared early" };
-    reshuffles.push(before);
     const [x1, y1, x2, y2] = pairs[n];
-    if (findpath(a, x1, y1, x2, y2) === null) return { ok: false, pair: n, reason: "no line" };
+    let count = 0;
+    while (findpath(a, x1, y1, x2, y2) === null) {
+      if (!hasTile(a)) return { ok: false, pair: n, reason: "cleared early" };
+      if (!isend(a)) return { ok: false, pair: n, reason: "no line" };
+      if (count === MAX_RESHUFFLES) return { ok: false, pair: n, reason: "endless reshuffle" };
+      recreatematrix(a, getremainvalues(a), silent, random);
+      count++;
+    }
+    reshuffles.push(count);
     process(a, run.level, x1, y1, x2, y2, silent);
-    before = reshuffleDead(a, random);
   }
   if (hasTile(a)) return { ok: false, pair: pairs.length, reason: "not cleared" };
   return { ok: true, reshuffles };
 }
 
+/** Reshuffles a dead board as play does, until a pair is left; false past the bound. */
+function reshuffleDead(a: Matrix, random: () => number): boolean {
+  for (let count = 0; isend(a) && hasTile(a); count++) {
+    if (count === MAX_RESHUFFLES) return false;
+    recreatematrix(a, getremainvalues(a), silent, random);
+  }
+  return true;
+}
+
 /**
- * The board after `pairs` (each known to join) on a level dealt from `random`, which is left
- * where play left it: a paused run rebuilt after a reload goes on from here. null when a pair
- * does not join, the level is no level 1 to 9, or a dead end cannot be reshuffled.
+ * The board after `pairs` on a level dealt from `random`, with every dead end reshuffled as
+ * play does, and `random` left where play left it: a paused run rebuilt after a reload goes
+ * on from here. null when a pair does not join, the level is no level 1 to 9, or a dead end
+ * cannot be reshuffled.
  */
 export function replayLevel(
   columns: number,
@@ -101,11 +106,11 @@ export function replayLevel(
 ): Matrix | null {
   if (!Number.isInteger(level) || level < 1 || level > 9) return null;
   const a = getnewmatrix(columns, rows, random);
-  if (reshuffleDead(a, random) < 0) return null;
+  if (!reshuffleDead(a, random)) return null;
   for (const [x1, y1, x2, y2] of pairs) {
     if (findpath(a, x1, y1, x2, y2) === null) return null;
     process(a, level, x1, y1, x2, y2, silent);
-    if (reshuffleDead(a, random) < 0) return null;
+    if (!reshuffleDead(a, random)) return null;
   }
   return a;
 }

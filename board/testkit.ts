@@ -130,23 +130,29 @@ export function deadFullBoard(C: number, R: number, random: Random): Matrix {
 
 /**
  * A whole level played as a player would: dealt from `seed`, each time the first tile in
- * column-major order that has a twin is joined to it, dead boards reshuffled from the same
- * source. The pairs in order, first pick first.
+ * column-major order that has a twin is joined to it, and a dead board reshuffled from the same
+ * source right after the match that left it (as play's end check does). The pairs in order,
+ * first pick first, and the reshuffles made before each.
  */
 export function solve(
   C: number,
   R: number,
   level: number,
   seed: number,
-): [number, number, number, number][] {
+): { pairs: [number, number, number, number][]; reshuffles: number[] } {
   const random = seeded(seed);
   const a = getnewmatrix(C, R, random);
   const pairs: [number, number, number, number][] = [];
+  const reshuffles: number[] = [];
   const reshuffleDead = () => {
-    while (isend(a) && getremainvalues(a)[0] > 0)
+    let count = 0;
+    while (isend(a) && getremainvalues(a)[0] > 0) {
       recreatematrix(a, getremainvalues(a), silent, random);
+      count++;
+    }
+    return count;
   };
-  reshuffleDead();
+  let before = reshuffleDead();
   for (;;) {
     let found: [number, number, number, number] | null = null;
     for (let i = 1; i <= C && found === null; i++) {
@@ -156,9 +162,10 @@ export function solve(
         if (twin !== null) found = [i, j, twin.x, twin.y];
       }
     }
-    if (found === null) return pairs;
+    if (found === null) return { pairs, reshuffles };
     pairs.push(found);
+    reshuffles.push(before);
     process(a, level, ...found, silent);
-    reshuffleDead();
+    before = reshuffleDead();
   }
 }

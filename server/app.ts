@@ -88,7 +88,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const corsOrigins = new Set(config.corsOrigins);
   const service = await createGameService({ ...config, redisPrefix, recovery }, log, store);
   const gameStore = service.store;
-  const scoresDb = await openDatabase(config).catch(async (error: unknown) => {
+  const scoresDb = await openDatabase({
+    ...config,
+    onIdleError: (error) => log.warn({ err: error }, "scores database connection lost"),
+  }).catch(async (error: unknown) => {
     await service.close();
     throw error;
   });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findtwin, isend, type Matrix, process } from "../board/index";
 import { seeded } from "../board/random";
-import { replayLevel } from "../board/replay";
+import { replay, replayLevel } from "../board/replay";
 import { silent } from "../board/testkit";
 import { createTestScope, type TestScope } from "../platform/testing";
 import type { RunSubmission, Ticket } from "../wire/scores";
@@ -76,13 +76,10 @@ function clearBoard(game: ReturnType<typeof VavuziOnePlayer>): void {
   vi.advanceTimersByTime(1000);
 }
 
-const interior = (m: Matrix) => m.slice(1, -1).map((column) => column.slice(1, -1));
-
-/** What the server does with a run: the board dealt from the seed must end empty. */
+/** The server's replay of a run: the board dealt from the seed must end empty. */
 function replaysToEmpty(sent: Sent): boolean {
   const { ticket: t } = sent.run;
-  const board = replayLevel(11, 4, t.level, seeded(t.seed), sent.body.pairs);
-  return board !== null && interior(board).every((column) => column.every((cell) => cell === 0));
+  return replay({ columns: 11, rows: 4, level: t.level, seed: t.seed }, sent.body.pairs).ok;
 }
 
 /** The first pair that `playPair` takes on a board, as the board rules see it. */

@@ -10,6 +10,10 @@
 //   PUT    /api/players/me      { id, token, name }                 → { name }
 //   DELETE /api/players/me      { id, token }                       → { forgotten: true }
 //
+// A read may carry `Authorization: Bearer <token>` with `?id=` in place of `?token=`, which
+// keeps the token out of addresses and logs. Times of a run (a pair's ms, a pause's ends) are
+// ms since the level's start on the wall clock, pauses included.
+//
 // A ticket's seed deals the level: the run's random source is `seeded(seed)` of
 // board/random.ts, and it is drawn from by exactly two board functions, in the order play
 // calls them: `getnewmatrix` once at the level's start, then `recreatematrix` at every

@@ -1,3 +1,5 @@
+import { Writable } from "node:stream";
+import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IdAnswer } from "../../wire/link";
 import {
@@ -15,9 +17,20 @@ import { dailySeed } from "./tickets";
 let server: TestServer;
 /** The scores API's clock: each test moves it past the time its run took. */
 let clock = Date.UTC(2027, 0, 2, 12);
+/** What the server logged, one JSON record a line. */
+const logged: string[] = [];
+const logger = pino(
+  { level: "info", redact: ["token", "*.token"] },
+  new Writable({
+    write(chunk, _coding, done) {
+      logged.push(String(chunk));
+      done();
+    },
+  }),
+);
 
 beforeAll(async () => {
-  server = await startTestServer({ scoresClock: () => clock });
+  server = await startTestServer({ scoresClock: () => clock, logger });
 });
 afterAll(async () => {
   await server?.close();
@@ -111,6 +124,16 @@ describe("the scores API", () => {
     });
     const honest = await call("POST", `/api/runs/${t.run}`, submission(player, run));
     expect(honest.status).toBe(409);
+    const record = logged
+      .map((line) => JSON.parse(line))
+      .find((entry) => entry.player === player.id);
+    expect(record).toMatchObject({
+      msg: "run refused",
+      mode: 1,
+      level: 2,
+      reason: refused.body.error,
+    });
+    expect(logged.join("")).not.toContain(player.token);
     expect((await call("GET", "/api/scores/1/2")).body).toEqual({ best: [] });
   });
 

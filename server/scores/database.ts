@@ -69,6 +69,8 @@ export interface DatabaseSettings {
   /** postgres://… ; empty: SQLite in `dataDir`. */
   databaseUrl: string;
   dataDir: string;
+  /** Told of a connection's failure between queries (PostgreSQL restarted, network gone). */
+  onIdleError?: (error: Error) => void;
 }
 
 export interface OpenDatabase {
@@ -89,7 +91,9 @@ const pgTypes = {
 /** Opens the configured database and brings it to the newest migration. */
 export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
   const open =
-    settings.databaseUrl === "" ? openSqlite(settings.dataDir) : openPostgres(settings.databaseUrl);
+    settings.databaseUrl === ""
+      ? openSqlite(settings.dataDir)
+      : openPostgres(settings.databaseUrl, settings.onIdleError);
   try {
     await migrate(open.db as never);
   } catch (error) {
@@ -115,8 +119,11 @@ function openSqlite(dataDir: string): OpenDatabase {
   };
 }
 
-function openPostgres(url: string): OpenDatabase {
+function openPostgres(url: string, onIdleError?: (error: Error) => void): OpenDatabase {
   const pool = new pg.Pool({ connectionString: url, max: PG_POOL_SIZE, types: pgTypes });
+  // An idle connection that fails is dropped by the pool; unheard, its error would end the
+  // process. The next query opens a new connection.
+  pool.on("error", (error) => onIdleError?.(error));
   let where = "PostgreSQL";
   try {
     const parsed = new URL(url);

@@ -83,11 +83,25 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Brings the database up to the newest migration; throws with the failing one's error. */
+/** Attempts at migrating: processes that start together on one SQLite file may collide. */
+const ATTEMPTS = 5;
+
+/**
+ * Brings the database up to the newest migration; throws with the failing one's error.
+ * PostgreSQL runs the migrator under its lock. On SQLite the migrator takes no lock across
+ * processes, so a process that lost the race to another (which recorded the same migration
+ * first) tries again: every step is "if not exists", and the second try finds it applied.
+ */
 export async function migrate(db: Kysely<unknown>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  if (error !== undefined) {
-    const failed = results?.find((result) => result.status === "Error")?.migrationName;
-    throw new Error(`scores migration ${failed ?? ""} failed: ${String(error)}`, { cause: error });
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+    if (error === undefined) return;
+    if (attempt === ATTEMPTS) {
+      const failed = results?.find((result) => result.status === "Error")?.migrationName;
+      throw new Error(`scores migration ${failed ?? ""} failed: ${String(error)}`, {
+        cause: error,
+      });
+    }
+    await new Promise((done) => setTimeout(done, 100 * attempt));
   }
 }

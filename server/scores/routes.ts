@@ -176,7 +176,6 @@ export function createScoresApi(options: ScoresApiOptions): ScoresApi {
       if (prior.error !== null) throw new ApiError(422, prior.error);
       return { ranked: prior.ranked, place: prior.place, of: prior.of };
     };
-    if ((await store.prior(ticket.nonce)) !== undefined) return answerPrior();
 
     const facts = {
       nonce: ticket.nonce,

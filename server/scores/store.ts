@@ -8,34 +8,35 @@ import {
   defaultNickname,
   type OwnStanding,
 } from "../../wire/scores.js";
-import type { ScoresDatabase } from "./database.js";
+import type { RunsTable, ScoresDatabase } from "./database.js";
 
 /** A board of the world's tables: a mode and level, or a day's board. */
 export type Board = { mode: number; level: number } | { day: number };
 
-/** A checked run to enter. */
-export interface CheckedRun {
+/** A submitted run: its ticket, board and content. */
+export interface SubmittedRun {
+  /** The ticket's own random part. */
   nonce: string;
   player: string;
   mode: number;
   level: number;
+  /** The day of a daily board's ticket. */
   day?: number;
+  /** Digest of the submission's content. */
   digest: string;
-  seconds: number;
-  activeMs: number;
+  /** When it arrived, ms since the epoch. */
   at: number;
 }
 
+/** A checked run to enter. */
+export interface CheckedRun extends SubmittedRun {
+  seconds: number;
+  activeMs: number;
+}
+
 /** A run the check refused. */
-export interface RefusedRun {
-  nonce: string;
-  player: string;
-  mode: number;
-  level: number;
-  day?: number;
-  digest: string;
+export interface RefusedRun extends SubmittedRun {
   error: string;
-  at: number;
 }
 
 /** What a ticket's submission was answered, kept for a resent one. */
@@ -71,7 +72,7 @@ function tableOf(board: Board) {
 }
 
 export function createScoreStore(db: Db): ScoreStore {
-  /** Players on a board with a time better than (seconds, activeMs), leaving `player` out. */
+  /** The place of (seconds, activeMs) among the other players of a board, and their count. */
   async function placeOf(
     q: Db,
     board: Board,
@@ -80,29 +81,60 @@ export function createScoreStore(db: Db): ScoreStore {
     player: string,
   ): Promise<{ place: number; of: number }> {
     const table = tableOf(board);
-    let better = q
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("player", "!=", player)
-      .where((eb) =>
-        eb.or([
-          eb("seconds", "<", seconds),
-          eb.and([eb("seconds", "=", seconds), eb("active_ms", "<", activeMs)]),
-        ]),
-      );
-    let all = q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as("n"));
-    if ("day" in board) {
-      better = better.where("day", "=", board.day);
-      all = all.where("day", "=", board.day);
-    } else {
-      better = better.where("mode", "=", board.mode).where("level", "=", board.level);
-      all = all.where("mode", "=", board.mode).where("level", "=", board.level);
-    }
-    const [b, a] = await Promise.all([
-      better.executeTakeFirstOrThrow(),
-      all.executeTakeFirstOrThrow(),
+    // One pass over the board's range of its index: all players, and those ahead.
+    let query = q.selectFrom(table).select((eb) => [
+      eb.fn.countAll<number>().as("of"),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(
+              eb.and([
+                eb("player", "!=", player),
+                eb.or([
+                  eb("seconds", "<", seconds),
+                  eb.and([eb("seconds", "=", seconds), eb("active_ms", "<", activeMs)]),
+                ]),
+              ]),
+            )
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as("ahead"),
     ]);
-    return { place: Number(b.n) + 1, of: Number(a.n) };
+    query =
+      "day" in board
+        ? query.where("day", "=", board.day)
+        : query.where("mode", "=", board.mode).where("level", "=", board.level);
+    const row = await query.executeTakeFirstOrThrow();
+    return { place: Number(row.ahead ?? 0) + 1, of: Number(row.of) };
+  }
+
+  /** Records a ticket's submission; false when the ticket was submitted before. */
+  async function spend(
+    q: Db,
+    run: SubmittedRun,
+    outcome: Pick<RunsTable, "seconds" | "active_ms" | "error">,
+  ): Promise<boolean> {
+    const spent = await q
+      .insertInto("runs")
+      .values({
+        nonce: run.nonce,
+        player: run.player,
+        mode: run.mode,
+        level: run.level,
+        day: run.day ?? null,
+        digest: run.digest,
+        ...outcome,
+        ranked: 0,
+        place: null,
+        of: null,
+        at: run.at,
+      })
+      .onConflict((oc) => oc.column("nonce").doNothing())
+      .executeTakeFirst();
+    return Number(spent.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   const store: ScoreStore = {
@@ -110,26 +142,12 @@ export function createScoreStore(db: Db): ScoreStore {
       return db.transaction().execute(async (trx) => {
         // The first statement writes, so an SQLite writer waits for its lock (busy timeout)
         // instead of failing on a read snapshot that another process moved past.
-        const spent = await trx
-          .insertInto("runs")
-          .values({
-            nonce: run.nonce,
-            player: run.player,
-            mode: run.mode,
-            level: run.level,
-            day: run.day ?? null,
-            digest: run.digest,
-            seconds: run.seconds,
-            active_ms: run.activeMs,
-            ranked: 0,
-            place: null,
-            of: null,
-            error: null,
-            at: run.at,
-          })
-          .onConflict((oc) => oc.column("nonce").doNothing())
-          .executeTakeFirst();
-        if (Number(spent.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+        const spent = await spend(trx, run, {
+          seconds: run.seconds,
+          active_ms: run.activeMs,
+          error: null,
+        });
+        if (!spent) return null;
         const time = { seconds: run.seconds, active_ms: run.activeMs, at: run.at };
         let ranked = true;
         let board: Board;
@@ -173,28 +191,7 @@ export function createScoreStore(db: Db): ScoreStore {
       });
     },
 
-    async refuse(run) {
-      const spent = await db
-        .insertInto("runs")
-        .values({
-          nonce: run.nonce,
-          player: run.player,
-          mode: run.mode,
-          level: run.level,
-          day: run.day ?? null,
-          digest: run.digest,
-          seconds: null,
-          active_ms: null,
-          ranked: 0,
-          place: null,
-          of: null,
-          error: run.error,
-          at: run.at,
-        })
-        .onConflict((oc) => oc.column("nonce").doNothing())
-        .executeTakeFirst();
-      return Number(spent.numInsertedOrUpdatedRows ?? 0) > 0;
-    },
+    refuse: (run) => spend(db, run, { seconds: null, active_ms: null, error: run.error }),
 
     async prior(nonce) {
       const row = await db

@@ -1,5 +1,4 @@
 // Test support: whole runs as a phone would send them, played from a ticket's seed.
-import { replay } from "../../board/replay.js";
 import { solve } from "../../board/testkit.js";
 import type { RunPair, RunPause, RunSubmission } from "../../wire/scores.js";
 import { boardOf, RESHUFFLE_DELAY_MS } from "../scores/check.js";
@@ -24,16 +23,14 @@ export function playRun(
   options: { gapMs?: number; pauseAfter?: number; pauseMs?: number } = {},
 ): PlayedRun {
   const { columns, rows } = boardOf(mode);
-  const cells = solve(columns, rows, level, seed);
-  const result = replay({ columns, rows, level, seed }, cells);
-  if (!result.ok) throw new Error(`the solver's run of seed ${seed} does not replay`);
+  const { pairs: cells, reshuffles } = solve(columns, rows, level, seed);
   const gap = options.gapMs ?? 400;
   const pairs: RunPair[] = [];
   const pauses: RunPause[] = [];
   let wall = 0;
   let paused = 0;
   cells.forEach((cell, n) => {
-    wall += gap + (result.reshuffles[n] ?? 0) * RESHUFFLE_DELAY_MS;
+    wall += gap + (reshuffles[n] ?? 0) * RESHUFFLE_DELAY_MS;
     pairs.push([...cell, wall]);
     if (n === options.pauseAfter && n < cells.length - 1) {
       const length = options.pauseMs ?? 5000;
