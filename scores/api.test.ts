@@ -2,13 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTimers } from "../platform/timers";
 import { createScoresClient, type Fetch, type Player, ScoresError } from "./api";
 
-type Call = { url: string; method: string; body?: unknown };
+type Call = { url: string; method: string; body?: unknown; auth?: string };
 
 /** A fetch that answers every request with `status` and `data` (or the given behaviour). */
 function fakeFetch(answer: (call: Call) => Promise<{ status: number; data?: unknown }>) {
   const calls: Call[] = [];
   const fetcher: Fetch = async (url, init) => {
-    const call = { url, method: init.method, body: init.body ? JSON.parse(init.body) : undefined };
+    const call: Call = {
+      url,
+      method: init.method,
+      body: init.body ? JSON.parse(init.body) : undefined,
+    };
+    if (init.headers?.Authorization) call.auth = init.headers.Authorization;
     calls.push(call);
     const { status, data } = await answer(call);
     return {
@@ -59,7 +64,13 @@ describe("the scores client", () => {
     expect((await api.scores(3, 2)).you).toEqual({ seconds: 9, place: 1, of: 2 });
     expect(calls).toEqual([
       { url: "http://h/api/runs", method: "POST", body: { ...me, mode: 3, level: 2 } },
-      { url: "http://h/api/scores/3/2?id=ABCD2345&token=tok", method: "GET", body: undefined },
+      // The token of a read goes in a header, out of the address.
+      {
+        url: "http://h/api/scores/3/2?id=ABCD2345",
+        method: "GET",
+        body: undefined,
+        auth: "Bearer tok",
+      },
     ]);
   });
 

@@ -106,6 +106,7 @@ export function createScoresClient(options: ClientOptions): ScoresClient {
     path: string,
     schema: v.GenericSchema<unknown, T>,
     body?: unknown,
+    headers: Record<string, string> = {},
   ): Promise<T> {
     const abort = new AbortController();
     open.add(abort);
@@ -128,7 +129,8 @@ export function createScoresClient(options: ClientOptions): ScoresClient {
       try {
         response = await fetcher(`${options.host}${path}`, {
           method,
-          headers: body === undefined ? undefined : { "Content-Type": "application/json" },
+          headers:
+            body === undefined ? headers : { ...headers, "Content-Type": "application/json" },
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: abort.signal,
         });
@@ -161,12 +163,17 @@ export function createScoresClient(options: ClientOptions): ScoresClient {
     }
   }
 
-  /** `?id=&token=` when the phone has them, so the answer carries this player's standing. */
-  function youQuery(): string {
+  /**
+   * A read that carries this player's proof, so that the answer holds their standing: the ID
+   * in the query, the token in the Authorization header, out of addresses and logs.
+   */
+  function read<T>(path: string, schema: v.GenericSchema<unknown, T>): Promise<T> {
     const player = options.player();
-    if (!player) return "";
-    const query = new URLSearchParams({ id: player.id, token: player.token });
-    return `?${query}`;
+    if (!player) return request("GET", path, schema);
+    const query = new URLSearchParams({ id: player.id });
+    return request("GET", `${path}?${query}`, schema, undefined, {
+      Authorization: `Bearer ${player.token}`,
+    });
   }
 
   return {
@@ -175,9 +182,8 @@ export function createScoresClient(options: ClientOptions): ScoresClient {
     dailyTicket: async () => request("POST", "/api/daily/runs", TicketSchema, needPlayer()),
     submit: (run, submission) =>
       request("POST", `/api/runs/${encodeURIComponent(run)}`, ResultSchema, submission),
-    scores: (mode, level) =>
-      request("GET", `/api/scores/${mode}/${level}${youQuery()}`, ScoresSchema),
-    daily: () => request("GET", `/api/daily${youQuery()}`, DailySchema),
+    scores: (mode, level) => read(`/api/scores/${mode}/${level}`, ScoresSchema),
+    daily: () => read("/api/daily", DailySchema),
     setName: async (name) =>
       (await request("PUT", "/api/players/me", NameSchema, { ...needPlayer(), name })).name,
     forget: async () => {
