@@ -2,7 +2,7 @@
 // empties a folder it did not make, tools/build/outdir.ts). Pictures and sounds stay in assets/: the dev server serves
 // them as its public folder, the game server serves them beside the build, so they are not
 // copied. The web app manifest and its icons are emitted from app/pwa/ (PNG icons rendered
-// from the SVG at build time). `npm run dev` passes `/get/id` and the game link on to a game
+// from the SVG at build time). `npm run dev` passes `/get/id`, the scores API and the game link on to a game
 // server running beside it (GAME_SERVER, default http://127.0.0.1:8080).
 //
 // The service worker (vite-plugin-pwa, Workbox) precaches the build and every picture and
@@ -82,7 +82,11 @@ function serviceWorker() {
       ),
       maximumFileSizeToCacheInBytes: PRECACHE_MAX_BYTES,
       navigateFallback: "index.html",
-      navigateFallbackDenylist: [/^\/get\//, /^\/api\//, /^\/socket\.io\//],
+      navigateFallbackDenylist: [/^\/get\//, /^\/socket\.io\//, /^\/api\//],
+      // The scores API is always asked of the network: a cached table or ticket would be wrong.
+      runtimeCaching: [
+        { urlPattern: ({ url }) => url.pathname.startsWith("/api/"), handler: "NetworkOnly" },
+      ],
       cleanupOutdatedCaches: true,
       // The first install takes the open page at once, so it plays offline without a reload;
       // a later version waits (no skipWaiting) until the next launch or the menu's update line.

@@ -11,6 +11,12 @@ export const keys = {
   pause: "pause",
   /** The friend ID last invited or accepted on the menu. */
   lastFriendId: "lastFriendId",
+  /** Unused tickets of the scores API, fetched ahead (scores/tickets.ts). */
+  tickets: "tickets",
+  /** Cleared ranked runs the server has not answered yet (scores/submit.ts). */
+  runsPending: "runs_pending",
+  /** The nickname this phone last set on the Score screen. */
+  nickname: "nickname",
 } as const;
 
 /** Key of the best times of one single-player mode. */

@@ -101,17 +101,12 @@ describe("main menu", () => {
     expect(taps(bare)).toEqual(["sound", "sound"]);
   });
 
-  it("Score shows 'Not implement yet' for 2000 ms", () => {
+  it("Score plays the tap sound and opens the score screen", () => {
     const scope = createTestScope();
     startMain(scope, { settings });
-    expect(scope.root.querySelector("#popupText p")?.textContent).toBe("no text");
     click(scope, "#btnScore");
-    expect(scope.popups.isOpen("popupText")).toBe(true);
-    expect(scope.root.querySelector("#popupText p")?.textContent).toBe("Not implement yet");
-    vi.advanceTimersByTime(1999);
-    expect(scope.popups.isOpen("popupText")).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(scope.popups.isOpen("popupText")).toBe(false);
+    expect(taps(scope)).toEqual(["sound"]);
+    expect(scope.opened).toEqual([{ name: "score", params: {} }]);
   });
 
   it("Exit plays no tap sound, stops and unloads the music and ends the app", () => {

@@ -8,6 +8,7 @@ import "../platform/style.css";
 import "./style.css";
 import { FOCUS_HOME, focusHome, focusLost, usingKeyboard } from "../platform/focus";
 import type { ScreenScope, ScreenStart } from "../platform/types";
+import { fetchForMenu } from "../scores/tickets";
 import { buildPopupText, gamePopup } from "../screen/gamepopup";
 import { setUpBanner } from "./ads";
 import { type Shared, startShared } from "./app";
@@ -17,8 +18,6 @@ import type { AppSettings } from "./settings";
 
 /** Text handed to the sharing service with the store page. */
 export const SHARE_TEXT = "Vavuzi 2 Vozeviz, Play with your friends";
-export const SCORE_TEXT = "Not implement yet";
-export const SCORE_MS = 2000;
 
 /** One menu button: its id, text, and the single-player mode it opens, if any. */
 interface MenuButton {
@@ -131,7 +130,7 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
     options.settings,
   );
   const { app, globals, settings } = shared;
-  const messages = gamePopup(scope);
+  gamePopup(scope);
   const { device } = scope;
 
   const onTap = (id: string, action: () => void) => {
@@ -149,7 +148,7 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
   onTap("btnTwoPlayers", () => app.popup.open("popupMenu"));
   onTap("btnShare", () => void device.share?.(SHARE_TEXT, settings.storeWebAddress));
   onTap("btnRate", () => device.openStore?.(settings.storeId, settings.storeWebAddress));
-  onTap("btnScore", () => messages.openTime(SCORE_TEXT, SCORE_MS));
+  onTap("btnScore", () => scope.open("score"));
   button("btnExit").addEventListener("click", () => app.exitApp());
 
   // The two-player parts: friend ID, ID block, server link.
@@ -161,6 +160,12 @@ export function startMain(scope: ScreenScope, options: MainOptions = {}): void {
   else dom.idBlock.style.display = "none";
   if (options.lobby) invite = options.lobby(scope, shared);
   else loadLobby(scope, (lobby) => (invite = lobby.mainLobby(scope, shared)));
+
+  // Tickets ahead, so that a mode's first level opened from here is ranked.
+  const modes = MENU_COLUMNS.flat().flatMap((item) =>
+    item.level === undefined ? [] : [Number(item.level)],
+  );
+  fetchForMenu(scope, settings.socketHost, modes);
 
   if (device.ads) scope.root.classList.add("withBanner");
   setUpBanner(device, settings);

@@ -21,6 +21,7 @@ const loaders: Readonly<Record<string, Loader>> = {
   main: () => import("./main-screen").then((module) => module.mainScreen),
   multiPlayer: () => import("../multi/screen").then((module) => module.multiPlayer),
   singlePlayer: () => import("../single/screen").then((module) => module.singlePlayer),
+  score: () => import("../scores/screen").then((module) => module.scoreScreen),
 };
 
 const loaded = new Map<string, ScreenStart>();

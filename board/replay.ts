@@ -81,3 +81,36 @@ export function replay(run: ReplayLevel, pairs: readonly ReplayPair[]): ReplayRe
   if (hasTile(a)) return { ok: false, pair: pairs.length, reason: "not cleared" };
   return { ok: true, reshuffles };
 }
+
+/** Reshuffles a dead board as play does, until a pair is left; false past the bound. */
+function reshuffleDead(a: Matrix, random: () => number): boolean {
+  for (let count = 0; isend(a) && hasTile(a); count++) {
+    if (count === MAX_RESHUFFLES) return false;
+    recreatematrix(a, getremainvalues(a), silent, random);
+  }
+  return true;
+}
+
+/**
+ * The board after `pairs` on a level dealt from `random`, with every dead end reshuffled as
+ * play does, and `random` left where play left it: a paused run rebuilt after a reload goes
+ * on from here. null when a pair does not join, the level is no level 1 to 9, or a dead end
+ * cannot be reshuffled.
+ */
+export function replayLevel(
+  columns: number,
+  rows: number,
+  level: number,
+  random: () => number,
+  pairs: readonly ReplayPair[],
+): Matrix | null {
+  if (!Number.isInteger(level) || level < 1 || level > 9) return null;
+  const a = getnewmatrix(columns, rows, random);
+  if (!reshuffleDead(a, random)) return null;
+  for (const [x1, y1, x2, y2] of pairs) {
+    if (findpath(a, x1, y1, x2, y2) === null) return null;
+    process(a, level, x1, y1, x2, y2, silent);
+    if (!reshuffleDead(a, random)) return null;
+  }
+  return a;
+}

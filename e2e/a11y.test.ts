@@ -83,9 +83,15 @@ describe("axe finds nothing", () => {
     await expectClean(page, "menu");
 
     await page.locator("#btnScore").tap();
-    await openPopup(page, "popupText");
-    await expectClean(page, "Score message");
-    await noPopup(page);
+    await page.waitForSelector(".scoreScreen .dailyBest tbody tr");
+    await page.waitForFunction(() => document.querySelector(".scoreStatus")?.textContent === "");
+    await expectClean(page, "Score screen");
+    await page.locator(".scoreForget").tap();
+    await page.getByText("Forget me?", { exact: false }).waitFor();
+    await expectClean(page, "Forget me confirmation");
+    await page.locator('.dialog-button:text-is("Cancel")').tap();
+    await page.locator(".scoreBack").tap();
+    await page.waitForSelector("#clientIdContent .clientId:not(:empty)");
 
     await page.locator("#btnTwoPlayers").tap();
     await openPopup(page, "popupMenu");

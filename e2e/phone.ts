@@ -2,9 +2,16 @@
 // clicks). The board itself is read and played by ./board.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { inject } from "vitest";
 import type { Matrix } from "../board/index";
 import { frameDrawn, readBoard } from "./board";
 import { watchConsole } from "./browser";
+import { PLAYER_ID } from "./player";
+
+export { PLAYER_ID } from "./player";
+
+/** The test server's token of `PLAYER_ID`. */
+export const playerToken = (): string => inject("playerToken");
 
 export { joinablePair, readBoard, tapPair, tapTile, tileCount as tiles } from "./board";
 
@@ -21,12 +28,15 @@ export function phoneContext(
 
 /** Gives the phone a stored player ID (unless it has one), so no ID request is needed. */
 export async function withPlayerId(target: BrowserContext | Page): Promise<void> {
-  await target.addInitScript(() => {
-    if (!localStorage.getItem("clientId")) {
-      localStorage.setItem("clientId", "ABCD2345");
-      localStorage.setItem("clientToken", "x");
-    }
-  });
+  await target.addInitScript(
+    ({ id, token }) => {
+      if (!localStorage.getItem("clientId")) {
+        localStorage.setItem("clientId", id);
+        localStorage.setItem("clientToken", token);
+      }
+    },
+    { id: PLAYER_ID, token: playerToken() },
+  );
 }
 
 /** Collects the console errors and warnings and the uncaught exceptions of a page. */

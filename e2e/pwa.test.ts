@@ -59,7 +59,7 @@ describe("installable app", () => {
     expect(manifest).toMatchObject({ orientation: "landscape", display: "fullscreen" });
   });
 
-  it("after one visit plays an Easy level to its end offline; two players cannot connect", async () => {
+  it("after one visit plays an Easy level to its end offline, the Score screen shows its time; two players cannot connect", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "vavuzi-pwa-"));
     let server: RunningServer | undefined = await startServer({
       port: 0,
@@ -93,7 +93,14 @@ describe("installable app", () => {
       await playToEnd(page);
       await page.waitForSelector("#levelEnd:not([hidden])");
       expect(await page.textContent("#msg")).toBe("Level completed! Go to next Level.");
-      expect(await page.evaluate(() => localStorage.getItem("time_1"))).toMatch(/^\d+,0,/);
+      const best = await page.evaluate(() => localStorage.getItem("time_1"));
+      expect(best).toMatch(/^\d+,0,/);
+
+      // The Score screen offline: this phone's own time, and one line for the world's.
+      await page.goto(`${page.url().split("#")[0]}#/score`);
+      await page.waitForSelector(".scoreRetry:not([hidden])");
+      expect(await page.textContent(".scoreStatus")).toBe("The world's scores cannot be reached.");
+      expect(await page.textContent(".ownTimes tbody tr:first-child td")).toBe(best?.split(",")[0]);
 
       await page.goto(`${page.url().split("#")[0]}#/multiPlayer?level=1`);
       await page.waitForSelector("#welcome.popup-open");

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium, watchConsole } from "./browser";
-import { phoneContext } from "./phone";
+import { PLAYER_ID, phoneContext, playerToken } from "./phone";
 
 const baseUrl = inject("baseUrl");
 let browser: Browser;
@@ -92,7 +92,7 @@ describe("start screen", () => {
   });
 
   it("with an ID stored opens the menu at once, without a request", async () => {
-    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    const page = await newPage({ clientId: PLAYER_ID, clientToken: playerToken() });
     const requests = countIdRequests(page);
     await page.goto(`${baseUrl}/`);
     await onMenu(page);
@@ -101,7 +101,7 @@ describe("start screen", () => {
   });
 
   it("lands, after the start screen, on the screen the address names; an unknown one is the menu", async () => {
-    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    const page = await newPage({ clientId: PLAYER_ID, clientToken: playerToken() });
     await page.goto(`${baseUrl}/#/singlePlayer?level=6`);
     await page.waitForSelector('.screen[data-screen="singlePlayer"]');
     expect(await hashOf(page)).toBe("#/singlePlayer?level=6");
@@ -118,7 +118,7 @@ describe("main menu", () => {
     ["#btnExpert", "#/singlePlayer?level=8"],
     ["#btnTutorial", "#/singlePlayer?level=0"],
   ])("%s opens %s", async (button, hash) => {
-    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    const page = await newPage({ clientId: PLAYER_ID, clientToken: playerToken() });
     await page.goto(`${baseUrl}/`);
     await onMenu(page);
     await page.locator(button).tap();
@@ -128,7 +128,7 @@ describe("main menu", () => {
   });
 
   it("keeps the Music and Sound switches across screens and launches", async () => {
-    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    const page = await newPage({ clientId: PLAYER_ID, clientToken: playerToken() });
     await page.goto(`${baseUrl}/`);
     await onMenu(page);
     expect(await page.textContent("#btnMusic")).toBe("Music On");
@@ -158,26 +158,26 @@ describe("main menu", () => {
     expect(await stored(page, "music")).toBe("1");
   });
 
-  it('"Score" shows "Not implement yet" and closes it after 2000 ms', async () => {
-    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
-    await page.clock.install();
+  it('"Score" opens the Score screen in a history entry of its own; Back returns to the menu', async () => {
+    const page = await newPage({ clientId: PLAYER_ID, clientToken: playerToken() });
     await page.goto(`${baseUrl}/`);
     await onMenu(page);
-    // Stop the page's clock, so that only runFor moves it.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 100);
     await page.locator("#btnScore").tap();
-    const popup = page.locator("#popupText");
-    expect(await popup.isVisible()).toBe(true);
-    expect(await popup.textContent()).toBe("Not implement yet");
-    await page.clock.runFor(1999);
-    expect(await popup.isVisible()).toBe(true);
-    await page.clock.runFor(1);
-    expect(await popup.isVisible()).toBe(false);
+    await page.waitForURL(/#\/score$/);
+    await page.waitForSelector(".scoreScreen .scoreBack");
+    await page.goBack();
+    await onMenu(page);
+    await page.goForward();
+    await page.locator(".scoreScreen .scoreBack").tap();
+    await onMenu(page);
   });
 
   it("asks for a random guest and opens the two-player game; refuses a short or its own ID", async () => {
-    const page = await newPage({ clientId: "ABCD2345", clientToken: "x", lastFriendId: "wxyz" });
+    const page = await newPage({
+      clientId: PLAYER_ID,
+      clientToken: playerToken(),
+      lastFriendId: "wxyz",
+    });
     await page.goto(`${baseUrl}/`);
     await onMenu(page);
     await page.locator("#btnTwoPlayers").tap();
@@ -210,7 +210,7 @@ describe("main menu", () => {
   });
 
   it("Exit leaves the menu for the goodbye state", async () => {
-    const page = await newPage({ clientId: "ABCD2345", clientToken: "x" });
+    const page = await newPage({ clientId: PLAYER_ID, clientToken: playerToken() });
     await page.goto(`${baseUrl}/`);
     await onMenu(page);
     await page.locator("#btnExit").tap();

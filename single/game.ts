@@ -23,7 +23,7 @@ import {
   startSession,
 } from "../screen/session";
 import { type LevelEndResult, levelEndResult, type NextAddress } from "./besttimes";
-import { modeSettings, startLevel } from "./modes";
+import { modeNumber, modeSettings, startLevel } from "./modes";
 import { createPause, type Pause } from "./pause";
 import {
   type CountdownState,
@@ -31,6 +31,8 @@ import {
   PROGRESS_ID,
   type ProgressBar,
 } from "./progressbar";
+import type { RankedPlay } from "./ranked";
+import { createRunKeeper, type RunKeeper } from "./run";
 
 export { NO_TWIN_TEXT, RESHUFFLE_MS } from "../screen/session";
 export { gameModeEnum } from "./modes";
@@ -68,6 +70,12 @@ export interface OnePlayerDeps {
   levelText?: (level: number) => void;
   measure?: () => { width: number; height: number };
   loadImage?: (src: string) => unknown;
+  /** The world's scores: tickets ahead, the cleared run sent; absent, every level is unranked. */
+  ranked?: RankedPlay;
+  /** Sets the result panel's world-place line. */
+  showPlace?: (text: string) => void;
+  /** The phone's clock, ms since the epoch. */
+  now?: () => number;
 }
 
 /** State of the running game, one per screen; the board session owns its `BoardRecord` part. */
@@ -85,6 +93,8 @@ export interface OnePlayerState extends CountdownState, BoardRecord {
   gameEnd: boolean;
   /** Where Next leads; null until the result sets it. */
   url_next: NextAddress | null;
+  /** The seconds of the cleared ranked run (its pauses left out); null for an unranked level. */
+  runSeconds: number | null;
 }
 
 export interface VavuziOnePlayer {
@@ -97,6 +107,8 @@ export interface VavuziOnePlayer {
   readonly session: BoardSession;
   readonly progressBar: ProgressBar;
   readonly pause: Pause;
+  /** The level's ranked run and the source its board deals from. */
+  readonly run: RunKeeper;
   Newgame(): void;
   createlevel(gameLevel: string | number): void;
   CheckTwin(i1: number, j1: number, i2: number, j2: number): void;
@@ -127,7 +139,11 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     timeOut: false,
     gameEnd: false,
     url_next: null,
+    runSeconds: null,
   };
+  const run = createRunKeeper({ storage: scope.storage, random, now: deps.now ?? Date.now });
+  /** Today's board is the screen's first level when it was opened with `daily`. */
+  let dailyLevel = 0;
 
   const progressBar = createProgressBar({
     find: (id) => scope.root.querySelector<HTMLElement>(`#${id}`),
@@ -174,6 +190,7 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     tapSound: () => effect("sound"),
     openResume: deps.openResume,
     closeResume: deps.closeResume,
+    run,
   });
 
   const onLayout = (_layout: TileLayout, screenHeight: number) => {
@@ -185,6 +202,11 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     stopElapsed();
     progressBar.stop();
     state.gameEnd = true;
+    const finished = run.finish();
+    if (finished) {
+      state.runSeconds = finished.submission.seconds;
+      deps.ranked?.submit(finished.run, finished.submission);
+    }
     timers.setTimeout(game.levelEnd, CLEARED_RESULT_MS);
   }
 
@@ -207,6 +229,7 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
     },
     progressBar,
     pause,
+    run,
 
     Newgame() {
       state.gameMode = scope.params.level ?? "";
@@ -229,22 +252,35 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
         measure: deps.measure,
         onLayout,
       }));
-      session = startSession(state, scope, {
-        port,
-        effect,
-        openTime: deps.openTime,
-        onCleared: cleared,
-      });
+      // The deal and the reshuffles draw from the run's source; pictures keep the screen's.
+      session = startSession(
+        state,
+        { timers, random: run.random },
+        {
+          port,
+          effect,
+          openTime: deps.openTime,
+          onCleared: cleared,
+        },
+      );
 
+      if (scope.params.daily) dailyLevel = startLevel(scope.params.nextlevel);
       game.createlevel(scope.params.nextlevel ?? "");
       pause.offer();
     },
 
     createlevel(gameLevel) {
       const board = built(session);
+      const level = startLevel(gameLevel);
+      const mode = modeNumber(state.gameMode);
+      const daily = dailyLevel === level && mode === 9;
+      dailyLevel = 0;
+      state.runSeconds = null;
+      run.begin(mode, level, daily);
+      deps.ranked?.levelStarted(mode, level, daily);
       effect("notwin");
       board.deal();
-      board.showDealt(startLevel(gameLevel));
+      board.showDealt(level);
       deps.levelText?.(state.level);
       progressBar.start(PROGRESS_ID, 1, state.bloodTimeOut, 100);
       board.CheckEnd();
@@ -256,8 +292,10 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
 
     CheckTwin(i1, j1, i2, j2) {
       const board = built(session);
-      if (board.match(i1, j1, i2, j2, true)) board.endCheckAfterMatch();
-      else board.missed();
+      if (board.match(i1, j1, i2, j2, true)) {
+        run.pair(i1, j1, i2, j2);
+        board.endCheckAfterMatch();
+      } else board.missed();
     },
 
     CheckEnd() {
@@ -269,7 +307,8 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
         {
           gameMode: state.gameMode,
           level: state.level,
-          timeTook: state.timeTook,
+          // A ranked time is the one the world sees: its pauses do not count.
+          timeTook: state.runSeconds ?? state.timeTook,
           timeOut: state.timeOut,
         },
         scope.storage,
@@ -277,6 +316,7 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
       state.url_next = result.next;
       state.gameMode = result.gameMode;
       deps.showResult(result);
+      if (deps.showPlace) deps.ranked?.resultShown(deps.showPlace);
     },
 
     control(rel) {

@@ -7,7 +7,8 @@ import type { ScreenScope } from "../platform/types";
 import { pressFeedback, registerMenuPopup } from "../screen/gamescreen";
 import { bindScreenKeys, clickDrawn } from "../screen/keyboard";
 import { type Effect, VavuziOnePlayer } from "./game";
-import { buildSingleDom, type SingleDom, showLevelEnd } from "./view";
+import type { RankedPlay } from "./ranked";
+import { buildSingleDom, type SingleDom, showLevelEnd, showWorldPlace } from "./view";
 
 /** Countdown percentages at which the live region says the time left (the warning sounds at each). */
 export const SPOKEN_WARNINGS: readonly number[] = [14, 10, 5];
@@ -22,6 +23,8 @@ export interface SingleServices {
   openTime(text: string, ms: number): void;
   /** The screen's tutorial switch. */
   setTutorial(on: boolean): void;
+  /** The world's scores; absent, every level plays unranked. */
+  ranked?: RankedPlay;
 }
 
 /** Builds the screen under `scope.root`; `services` is made from the built DOM. */
@@ -53,6 +56,8 @@ export function mountSingle(
     closeResume: () => popups.close("popupResume"),
     openMenu: () => app.openPopup("popupMenu"),
     showResult: (result) => showLevelEnd(dom, result),
+    ranked: app.ranked,
+    showPlace: (text) => showWorldPlace(dom, text),
   });
 
   for (const button of dom.root.querySelectorAll<HTMLElement>(".imgBtn")) {

@@ -8,6 +8,7 @@
 import { boardtext, type Matrix, readboardtext } from "../board/index";
 import type { KeyValueStorage, Timers } from "../platform/types";
 import { PROGRESS_ID, type ProgressBar } from "./progressbar";
+import { parseStoredRun, type RunKeeper, type StoredRun } from "./run";
 
 export const PAUSE_KEY = "pause";
 /** Delay between the screen start and the resume offer's popup. */
@@ -25,6 +26,8 @@ export interface PauseRecord {
   mode: string;
   /** The paused level, 1 to 9. */
   level: number;
+  /** A ranked level's run: its ticket, pairs and pauses, so that it goes on as one run. */
+  run?: StoredRun;
 }
 
 /** Compact JSON text of a record, fields in their fixed order. */
@@ -35,6 +38,7 @@ export function pauseRecordText(r: PauseRecord): string {
     timeout: r.timeout,
     mode: r.mode,
     level: r.level,
+    run: r.run,
   });
 }
 
@@ -54,7 +58,17 @@ export function parsePauseRecord(text: string): PauseRecord | null {
   if (typeof r.values !== "string" || typeof r.mode !== "string") return null;
   if (!isWhole(r.blood, 0, 100) || !isWhole(r.level, 1, 9)) return null;
   if (typeof r.timeout !== "number" || !Number.isFinite(r.timeout)) return null;
-  return { values: r.values, blood: r.blood, timeout: r.timeout, mode: r.mode, level: r.level };
+  const record: PauseRecord = {
+    values: r.values,
+    blood: r.blood,
+    timeout: r.timeout,
+    mode: r.mode,
+    level: r.level,
+  };
+  // A run that cannot be read leaves the board to resume, unranked.
+  const run = r.run === undefined ? null : parseStoredRun(r.run);
+  if (run) record.run = run;
+  return record;
 }
 
 /** True when the record's board text fills a board of `columns` x `rows` tiles. */
@@ -90,6 +104,8 @@ export interface PauseHost {
   tapSound(): void;
   openResume(): void;
   closeResume(): void;
+  /** The level's ranked run, when the game keeps one. */
+  run?: Pick<RunKeeper, "pause" | "stored" | "resume">;
 }
 
 export interface Pause {
@@ -129,6 +145,8 @@ export function createPause(host: PauseHost): Pause {
         mode: state.gameMode,
         level: state.level,
       };
+      const run = host.run?.stored();
+      if (run) _pauseValues.run = run;
       storage.setItem(PAUSE_KEY, pauseRecordText(_pauseValues));
     },
     getPauseValues() {
@@ -138,6 +156,7 @@ export function createPause(host: PauseHost): Pause {
     action() {
       // A level that has ended cannot be paused: its record would resume a finished board.
       if (state.gameEnd || state.timeOut) return;
+      host.run?.pause();
       pause.setPauseValues();
       paused = true;
       host.openResume();
@@ -168,7 +187,21 @@ export function createPause(host: PauseHost): Pause {
       host.closeResume();
       storage.removeItem(PAUSE_KEY);
       const record = _pauseValues;
-      if (record && readboardtext(state.newmatrix, record.values)) {
+      const run = host.run?.resume(record?.run, state.gameColumn, state.gameRow) ?? null;
+      if (record && run === "live") {
+        // The run's board stands as play left it: a dead end seen before the pause has its
+        // reshuffle set already (behind the popup, or still to come), so no check here, which
+        // would set a second one and deal the board away from the run's seed.
+        state.progressBarState = record.blood;
+        host.progressBar.start(PROGRESS_ID, 1, state.bloodTimeOut, state.progressBarState);
+        return;
+      }
+      if (record && run && run !== "live") {
+        state.newmatrix = run;
+        state.progressBarState = record.blood;
+        state.level = record.level;
+        host.showboard();
+      } else if (record && readboardtext(state.newmatrix, record.values)) {
         state.progressBarState = record.blood;
         state.level = record.level;
         host.showboard();

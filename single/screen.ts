@@ -10,10 +10,12 @@ import "./style.css";
 import { type Shared, startShared } from "../app/app";
 import { loadLobby } from "../app/lobby-loader";
 import type { ScreenScope, ScreenStart } from "../platform/types";
+import { createScoresClient, storedPlayer } from "../scores/api";
 import { gamePopup } from "../screen/gamepopup";
 import type { VavuziOnePlayer } from "./game";
 import { holdWhileUpright, pauseWhenAway } from "./interruptions";
 import { mountSingle } from "./mount";
+import { createRankedPlay } from "./ranked";
 
 /** What the two-player code adds to the screen: its server link and invitation listener. */
 export type SingleLobby = (scope: ScreenScope, shared: Shared) => void;
@@ -32,7 +34,16 @@ export function startSingle(scope: ScreenScope, options: SingleOptions = {}): Va
     });
     shared = started;
     const messages = gamePopup(scope);
+    const player = () => storedPlayer(scope.storage);
+    // A run sent just before Next is not cut off by the screen change: its answer still
+    // takes it off the kept list.
+    const client = createScoresClient({
+      host: started.settings.socketHost,
+      player,
+      timers: scope.timers,
+    });
     return {
+      ranked: createRankedPlay(scope, client, player),
       effect: (tag) => started.app.effect(tag),
       openPopup: (id) => started.app.popup.open(id),
       openTime: (text, ms) => messages.openTime(text, ms),

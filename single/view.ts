@@ -18,6 +18,7 @@ const LEVEL_END = `<div id="levelEnd" ${FOCUS_HOME} hidden>
     <div id="result"><img src="img/sad-face.gif" alt="" width="50" draggable="false"></div>
     <p id="timeThis"><span class="label">Finished time:</span><span class="value"></span></p>
     <p id="timeLast"></p>
+    <p id="worldPlace" hidden></p>
     <div class="resultButtons">
       <img id="imgMenu" class="imgBtn" rel="menu" src="img/menu.png" alt="Menu" role="button" tabindex="0" draggable="false">
       <span class="spacer"></span>
@@ -75,6 +76,7 @@ export function showLevelEnd(dom: SingleDom, result: LevelEndResult): void {
     time.textContent = result.timeLast;
     last.append(label, time);
   }
+  q("#worldPlace").hidden = true;
   q("#imgNext").hidden = result.next === null;
   q("#spNext").hidden = result.next === null;
   dom.levelEnd.hidden = false;
@@ -89,4 +91,11 @@ export function showLevelEnd(dom: SingleDom, result: LevelEndResult): void {
 /** Puts `text` into the result panel's message line. */
 export function msgNextLevel(dom: SingleDom, text: string): void {
   (dom.levelEnd.querySelector("#msg") as HTMLElement).textContent = text;
+}
+
+/** The result panel's line with the world place of the time (said by the caller). */
+export function showWorldPlace(dom: SingleDom, text: string): void {
+  const line = dom.levelEnd.querySelector("#worldPlace") as HTMLElement;
+  line.textContent = text;
+  line.hidden = false;
 }
