@@ -70,9 +70,8 @@ async function sendOne(
     return { kind: "answered", result };
   } catch (error) {
     if (error instanceof ScoresError && error.kind === "refused") {
-      // The same run would be refused again: it is not ranked, and says why.
+      // The same run would be refused again: it is not ranked, and the result panel says why.
       drop(storage, pending.run);
-      console.warn(`The run was not ranked: ${error.message}`);
       return { kind: "refused", reason: error.message };
     }
     return { kind: "kept" };
