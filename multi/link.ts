@@ -188,7 +188,8 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
     scope.timers.setInterval(() => link.emit("alive", "alive"), ALIVE_MS);
   }, CHECK_MS);
 
-  const win = scope.root.ownerDocument.defaultView;
+  // No window where the link runs without a page (the server's own tests drive it in Node).
+  const win = scope.root?.ownerDocument.defaultView;
   let pageLeft = false;
   const leavePage = () => {
     pageLeft = true;
