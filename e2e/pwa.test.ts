@@ -41,6 +41,15 @@ async function controlled(page: Page): Promise<void> {
   });
 }
 
+/** A phone's first visit to `url`, on the menu once the service worker controls the page. */
+async function visited(url: string): Promise<Page> {
+  const page = await phone();
+  await page.goto(`${url}/`);
+  await page.waitForSelector(".mainScreen #btnEasy");
+  await controlled(page);
+  return page;
+}
+
 describe("installable app", () => {
   it("has no installability errors in Chromium", async () => {
     const profile = mkdtempSync(join(tmpdir(), "vavuzi-profile-"));
@@ -68,10 +77,7 @@ describe("installable app", () => {
       logLevel: "silent",
     });
     try {
-      const page = await phone();
-      await page.goto(`${server.url}/`);
-      await page.waitForSelector(".mainScreen #btnEasy");
-      await controlled(page);
+      const page = await visited(server.url);
 
       // Offline: no server behind the address, and the browser's network off as well.
       await server.close();
@@ -120,10 +126,7 @@ describe("installable app", () => {
       logLevel: "silent",
     });
     try {
-      const page = await phone();
-      await page.goto(`${server.url}/`);
-      await page.waitForSelector(".mainScreen #btnEasy");
-      await controlled(page);
+      const page = await visited(server.url);
       const first = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
 
       appendFileSync(join(staticDir, "sw.js"), "\n// the next release\n");
