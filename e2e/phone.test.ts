@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { DOUBLE_TAP_MS } from "../platform/presses";
-import { joinablePair, readBoard, tapTile, tileAt } from "./board";
+import { joinablePair, readBoard, tapPair, tapTile, tileAt, tileCount } from "./board";
 import { launchChromium } from "./browser";
 import { withPlayerId } from "./phone";
 
@@ -49,7 +49,11 @@ describe("Back", () => {
     await page.locator(".mainScreen #btnEasy").tap();
     await page.waitForURL(/#\/singlePlayer\?level=1$/);
     await shownTiles(page);
+    // One match first: Back from a level with no move keeps whatever record was stored.
+    const pair = joinablePair(await readBoard(page)) as [number, number, number, number];
+    await tapPair(page, pair, 44);
     const board = await readBoard(page);
+    expect(tileCount(board)).toBe(42);
 
     await page.goBack();
     await page.waitForSelector(".mainScreen #btnEasy");
