@@ -49,9 +49,13 @@ describe("Back", () => {
     await page.locator(".mainScreen #btnEasy").tap();
     await page.waitForURL(/#\/singlePlayer\?level=1$/);
     await shownTiles(page);
-    // One match first: Back from a level with no move keeps whatever record was stored.
-    const pair = joinablePair(await readBoard(page)) as [number, number, number, number];
-    await tapPair(page, pair, 44);
+    // One match first: Back from a level with no move keeps whatever record was stored. A tap
+    // just after the one that opened the screen, and near it, would be its second half.
+    await page.waitForTimeout(DOUBLE_TAP_MS);
+    for (let tries = 0; tries < 5 && tileCount(await readBoard(page)) === 44; tries++) {
+      const pair = joinablePair(await readBoard(page));
+      if (pair) await tapPair(page, pair, 44);
+    }
     const board = await readBoard(page);
     expect(tileCount(board)).toBe(42);
 
