@@ -35,8 +35,24 @@ function pwaFiles(): Map<string, { type: string; body: () => Buffer }> {
     ],
     ["icon.svg", { type: "image/svg+xml", body: svg }],
     ["icon-192.png", { type: "image/png", body: png(192) }],
+    // What a browser asks for before the page has named its icons.
+    ["favicon.ico", { type: "image/x-icon", body: () => pngIcon(png(48)()) }],
     ["icon-512.png", { type: "image/png", body: png(512) }],
   ]);
+}
+
+/** An ICO file holding one PNG picture (ICO's own header, then the PNG as it is). */
+function pngIcon(picture: Buffer): Buffer {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one picture
+  header.writeUInt8(picture.readUInt32BE(16), 6); // width and height, from the PNG's header
+  header.writeUInt8(picture.readUInt32BE(20), 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(picture.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, picture]);
 }
 
 /** Serves the manifest and icons in dev and writes them into the build. */
@@ -57,6 +73,28 @@ function webAppManifest(): Plugin {
       for (const [fileName, file] of files) {
         this.emitFile({ type: "asset", fileName, source: file.body() });
       }
+    },
+  };
+}
+
+/**
+ * The start picture, drawn inline in the page's first paint: there with the page's first
+ * bytes, it paints with the title instead of a request later (a picture that arrives later is
+ * the page's largest paint, and a late one). Written by `npm run assets` beside img/home.png.
+ */
+function inlineStartPicture(): Plugin {
+  const marker = "<!-- start picture -->";
+  return {
+    name: "inline-start-picture",
+    transformIndexHtml(html) {
+      if (!html.includes(marker)) throw new Error(`index.html has no ${marker}`);
+      const svg = readFileSync(resolve(import.meta.dirname, "assets/img/home.svg"), "utf8")
+        // Its size comes from the stylesheet, its shape from the view box.
+        .replace(
+          /^<svg ([^>]*?)width="\d+" height="\d+"/,
+          '<svg class="home" aria-hidden="true" focusable="false" $1',
+        );
+      return html.replace(marker, svg);
     },
   };
 }
@@ -115,5 +153,11 @@ export default defineConfig({
     emptyOutDir: true,
   },
   // precompressPlugin last: it compresses what every other plugin wrote, the service worker too.
-  plugins: [ownOutDir(), webAppManifest(), serviceWorker(), precompressPlugin()],
+  plugins: [
+    ownOutDir(),
+    inlineStartPicture(),
+    webAppManifest(),
+    serviceWorker(),
+    precompressPlugin(),
+  ],
 });

@@ -17,6 +17,44 @@ export interface IndexOptions {
 /** Element id of the start screen that index.html draws before any script runs. */
 export const FIRST_PAINT_ID = "firstPaint";
 
+/** Longest wait for the first paint to reach the screen before the next screen replaces it. */
+export const FIRST_PAINT_WAIT_MS = 100;
+
+/**
+ * Runs `fn` once the page's own first paint of the start screen has reached the screen (at
+ * once when it has, when it is gone, or when this browser does not say). Replaced within the
+ * frame that painted it, its title would not count as painted, and the next screen's title,
+ * drawn only once that screen's code has come, would be the page's largest paint.
+ */
+export function afterFirstPaint(doc: Document, fn: () => void): void {
+  const win = doc.defaultView;
+  const painted = () =>
+    (win?.performance.getEntriesByName("first-contentful-paint").length ?? 0) > 0;
+  const told = win?.PerformanceObserver?.supportedEntryTypes?.includes("paint") === true;
+  if (
+    !told ||
+    !doc.getElementById(FIRST_PAINT_ID) ||
+    doc.visibilityState !== "visible" ||
+    painted()
+  ) {
+    fn();
+    return;
+  }
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    win?.clearTimeout(timer);
+    fn();
+  };
+  const observer = new (win as Window & typeof globalThis).PerformanceObserver(() => {
+    if (painted()) run();
+  });
+  observer.observe({ type: "paint" });
+  const timer = win?.setTimeout(run, FIRST_PAINT_WAIT_MS);
+}
+
 /**
  * The start screen's look: title, start picture and loading line. While the page's own
  * first paint of it is still on show, that one stays and nothing is drawn twice.

@@ -2,12 +2,13 @@
 // here opens `main`.
 //
 // Only the start screen comes with the app's first script; each other screen's code is
-// fetched when it is first opened (or earlier, by `preloadScreens` once the menu shows). A
+// fetched when it is first opened (or earlier, by `preloadScreens` once the menu shows), and
+// never before the page's own first paint has reached the screen. A
 // screen whose code is still on its way shows the start screen's look meanwhile.
 
 import { afterPaint } from "../platform/paint";
 import type { ScreenScope, ScreenStart } from "../platform/types";
-import { buildIndexDom, FIRST_PAINT_ID, startIndex } from "./index-screen";
+import { afterFirstPaint, buildIndexDom, FIRST_PAINT_ID, startIndex } from "./index-screen";
 import { offerUpdate } from "./pwa/update";
 
 /** The screen every launch runs first. */
@@ -53,15 +54,17 @@ export const firstScreenShown = new Promise<void>((resolve) => {
 });
 
 function lazy(name: string, loader: Loader): ScreenStart {
-  const start = (scope: ScreenScope, run: ScreenStart) => {
-    scope.root.ownerDocument.getElementById(FIRST_PAINT_ID)?.remove();
-    run(scope);
-    if (name === MENU_SCREEN) offerUpdate(scope);
-    afterPaint(scope, () => {
-      firstShown();
-      if (name === MENU_SCREEN) preloadScreens();
+  const start = (scope: ScreenScope, run: ScreenStart) =>
+    afterFirstPaint(scope.root.ownerDocument, () => {
+      if (scope.disposed) return;
+      scope.root.ownerDocument.getElementById(FIRST_PAINT_ID)?.remove();
+      run(scope);
+      if (name === MENU_SCREEN) offerUpdate(scope);
+      afterPaint(scope, () => {
+        firstShown();
+        if (name === MENU_SCREEN) preloadScreens();
+      });
     });
-  };
   return (scope) => {
     const ready = loaded.get(name);
     if (ready) {
@@ -69,24 +72,32 @@ function lazy(name: string, loader: Loader): ScreenStart {
       return;
     }
     buildIndexDom(scope.root);
-    load(name, loader).then(
-      (run) => {
-        if (scope.disposed) return;
-        scope.root.replaceChildren();
-        scope.root.className = "screen";
-        start(scope, run);
-      },
-      (error: unknown) => console.error(`The ${name} screen could not be loaded`, error),
+    const doc = scope.root.ownerDocument;
+    afterFirstPaint(doc, () =>
+      load(name, loader).then(
+        (run) => {
+          if (scope.disposed) return;
+          scope.root.replaceChildren();
+          scope.root.className = "screen";
+          start(scope, run);
+        },
+        (error: unknown) => console.error(`The ${name} screen could not be loaded`, error),
+      ),
     );
   };
 }
 
 /** Fetches the code of the named screens (all when none is named), so that opening one is instant. */
 export function preloadScreens(names: readonly string[] = Object.keys(loaders)): void {
-  for (const name of names) {
-    const loader = loaders[name];
-    if (loader) load(name, loader).catch(() => {});
-  }
+  const fetchAll = () => {
+    for (const name of names) {
+      const loader = loaders[name];
+      if (loader) load(name, loader).catch(() => {});
+    }
+  };
+  // Not before the page's first paint is on the screen: see afterFirstPaint.
+  if (typeof document === "undefined") fetchAll();
+  else afterFirstPaint(document, fetchAll);
 }
 
 export const screenTable: Readonly<Record<string, ScreenStart>> = {

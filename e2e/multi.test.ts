@@ -230,6 +230,20 @@ describe("two players, the page against a scripted partner", () => {
     expect(await page.textContent("#popupText p")).toBe(text);
   });
 
+  it.each([
+    ["reloaded", (page: Page) => page.reload()],
+    ["closed", (page: Page) => page.close({ runBeforeUnload: true })],
+  ])(
+    "a page %s mid-game ends it for the partner at once, not when the window runs out",
+    async (_name, leave) => {
+      const { page, partner } = await againstPartner();
+      await tapTile(page, 1, 1);
+      await leave(page);
+      // The server keeps a dropped link's room for 30 s; one closed on purpose ends at once.
+      await partner.until((link) => link.gameTexts().includes("14"), 10_000);
+    },
+  );
+
   it("the tap that clears level 9 opens the result and presses nothing in it", async () => {
     const { page, partner } = await againstPartner();
     partner.socket.emit("gameChat", boardMessage(9, lastPair));

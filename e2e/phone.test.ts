@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { DOUBLE_TAP_MS } from "../platform/presses";
-import { joinablePair, readBoard, tapTile, tileAt } from "./board";
+import { joinablePair, readBoard, tapPair, tapTile, tileAt, tileCount } from "./board";
 import { launchChromium } from "./browser";
 import { withPlayerId } from "./phone";
 
@@ -49,7 +49,15 @@ describe("Back", () => {
     await page.locator(".mainScreen #btnEasy").tap();
     await page.waitForURL(/#\/singlePlayer\?level=1$/);
     await shownTiles(page);
+    // One match first: Back from a level with no move keeps whatever record was stored. A tap
+    // just after the one that opened the screen, and near it, would be its second half.
+    await page.waitForTimeout(DOUBLE_TAP_MS);
+    for (let tries = 0; tries < 5 && tileCount(await readBoard(page)) === 44; tries++) {
+      const pair = joinablePair(await readBoard(page));
+      if (pair) await tapPair(page, pair, 44);
+    }
     const board = await readBoard(page);
+    expect(tileCount(board)).toBe(42);
 
     await page.goBack();
     await page.waitForSelector(".mainScreen #btnEasy");

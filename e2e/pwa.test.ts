@@ -1,7 +1,8 @@
-// The installable app: Chromium finds nothing that keeps it from installing, and after one
-// visit the single-player game plays with the game server gone, on a touch phone.
+// The installable app: Chromium finds nothing that keeps it from installing, after one visit
+// the single-player game plays with the game server gone, on a touch phone, and a new version
+// that arrives while the app is open takes over at a tap on the menu's update line.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -40,6 +41,15 @@ async function controlled(page: Page): Promise<void> {
   });
 }
 
+/** A phone's first visit to `url`, on the menu once the service worker controls the page. */
+async function visited(url: string): Promise<Page> {
+  const page = await phone();
+  await page.goto(`${url}/`);
+  await page.waitForSelector(".mainScreen #btnEasy");
+  await controlled(page);
+  return page;
+}
+
 describe("installable app", () => {
   it("has no installability errors in Chromium", async () => {
     const profile = mkdtempSync(join(tmpdir(), "vavuzi-profile-"));
@@ -67,10 +77,7 @@ describe("installable app", () => {
       logLevel: "silent",
     });
     try {
-      const page = await phone();
-      await page.goto(`${server.url}/`);
-      await page.waitForSelector(".mainScreen #btnEasy");
-      await controlled(page);
+      const page = await visited(server.url);
 
       // Offline: no server behind the address, and the browser's network off as well.
       await server.close();
@@ -110,6 +117,53 @@ describe("installable app", () => {
     } finally {
       await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("a version published during the first visit: a tap on the update line reloads into it", async () => {
+    // A copy of the build, whose service worker the test changes as a new release would.
+    const root = mkdtempSync(join(tmpdir(), "vavuzi-release-"));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const staticDir = join(root, "dist");
+    cpSync("dist", staticDir, { recursive: true });
+    const server = await startServer({
+      port: 0,
+      dataDir: join(root, "data"),
+      staticDir,
+      logLevel: "silent",
+    });
+    try {
+      const page = await visited(server.url);
+      const first = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+
+      appendFileSync(join(staticDir, "sw.js"), "\n// the next release\n");
+      for (const copy of ["sw.js.br", "sw.js.gz"]) rmSync(join(staticDir, copy), { force: true });
+      await page.evaluate(async () => {
+        (window as unknown as { oldVersion: boolean }).oldVersion = true;
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      const line = page.locator(".mainScreen .updateLine");
+      await line.waitFor({ timeout: 30_000 });
+      await line.tap();
+      // The page is loaded again, under the new worker.
+      await page.waitForFunction(
+        () => !(window as unknown as { oldVersion?: boolean }).oldVersion,
+        undefined,
+        { timeout: 10_000 },
+      );
+      await page.waitForSelector(".mainScreen #btnEasy");
+      const now = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          waiting: registration?.waiting !== null,
+          controller: navigator.serviceWorker.controller === registration?.active,
+        };
+      });
+      expect(first).toBeDefined();
+      expect(now).toEqual({ waiting: false, controller: true });
+      expect(await page.locator(".updateLine").count()).toBe(0);
+    } finally {
+      await server.close();
     }
   });
 });

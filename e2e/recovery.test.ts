@@ -74,18 +74,23 @@ const scores = async (page: Page) => [
   await page.textContent("#guestScore"),
 ];
 
+/** Two phones in one game of mode 1: `away` reaches the server through the proxy. */
+async function twoPhones() {
+  const away = await phone(proxy.url);
+  const other = await phone(baseUrl);
+  await randomGuest(away.page, "1");
+  await randomGuest(other.page, "1");
+  await Promise.all([
+    away.page.waitForSelector("#imgtable"),
+    other.page.waitForSelector("#imgtable"),
+  ]);
+  return { away, other, board: await sameBoard(away.page, other.page) };
+}
+
 describe("a phone whose network goes away for 5 s", () => {
   it("plays on: its moves and its partner's reach the other side, both boards agree", async () => {
     // The offline phone reaches the server through a proxy that can cut its link.
-    const away = await phone(proxy.url);
-    const other = await phone(baseUrl);
-    await randomGuest(away.page, "1");
-    await randomGuest(other.page, "1");
-    await Promise.all([
-      away.page.waitForSelector("#imgtable"),
-      other.page.waitForSelector("#imgtable"),
-    ]);
-    const board = await sameBoard(away.page, other.page);
+    const { away, other, board } = await twoPhones();
     const pairs = joinablePairs(board);
     // Two pairs of different cells: on level 1 nothing slides, so the two moves commute.
     const first = pairs[0] as [number, number, number, number];
@@ -122,6 +127,28 @@ describe("a phone whose network goes away for 5 s", () => {
     expect(findpath(after, next[0], next[1], next[2], next[3])).toBeTruthy();
     await move(other.page, next);
     await expect.poll(async () => tiles(await readBoard(away.page)), { timeout: 5000 }).toBe(38);
+    for (const page of [away.page, other.page]) {
+      await expect(page.getByText("Your friend has left the Game").count()).resolves.toBe(0);
+    }
+  }, 90_000);
+});
+
+describe("a phone whose reconnect attempts hang for 10 s", () => {
+  it("gives up on each hung attempt and tries again, so it resumes within the window", async () => {
+    const { away, other, board } = await twoPhones();
+    // The link is cut; every connection opened for the next 10 s is accepted and then passes
+    // nothing, for good, as a path that swallows packets.
+    proxy.stall(true);
+    proxy.cutClientsSilently();
+    await away.page.locator("#reconnecting").waitFor({ state: "visible", timeout: 4500 });
+    await away.page.waitForTimeout(10_000);
+    proxy.stall(false);
+    // The server holds the room for 30 s after it notices the silence (up to 9 s): a phone
+    // that only gave up on its hung attempt after 20 s, and waited for the next, misses it.
+    await away.page.locator("#reconnecting").waitFor({ state: "hidden", timeout: 15_000 });
+    const [i1, j1, i2, j2] = joinablePairs(board)[0] as [number, number, number, number];
+    await move(other.page, [i1, j1, i2, j2]);
+    await expect.poll(async () => tiles(await readBoard(away.page)), { timeout: 5000 }).toBe(42);
     for (const page of [away.page, other.page]) {
       await expect(page.getByText("Your friend has left the Game").count()).resolves.toBe(0);
     }

@@ -100,6 +100,39 @@ describe("start screen", () => {
     expect(requests.count).toBe(0);
   });
 
+  it.each([
+    ["a first launch", {}],
+    [
+      "a launch with an ID stored, the menu's code cached",
+      { clientId: "ABCD2345", clientToken: "x" },
+    ],
+  ])("paints its largest content with its first paint, on %s", async (_name, values) => {
+    const page = await newPage(values);
+    await page.addInitScript(() => {
+      const seen: { type: string; at: number; size?: number }[] = [];
+      (window as unknown as { paints: typeof seen }).paints = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const size = (entry as PerformanceEntry & { size?: number }).size;
+          seen.push({ type: entry.entryType, at: entry.startTime, size });
+        }
+      }).observe({ type: "largest-contentful-paint", buffered: true });
+    });
+    // Once to fill the caches, then the launch that is measured.
+    await page.goto(`${baseUrl}/`);
+    await onMenu(page);
+    await page.reload();
+    await onMenu(page);
+    await page.waitForTimeout(300);
+    const { paints, first } = await page.evaluate(() => ({
+      paints: (window as unknown as { paints: { at: number }[] }).paints,
+      first: performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+    }));
+    // Every candidate the page reported came with the first paint: nothing larger came later.
+    expect(paints.length).toBeGreaterThan(0);
+    expect(paints.map((paint) => paint.at)).toEqual(paints.map(() => first));
+  });
+
   it("lands, after the start screen, on the screen the address names; an unknown one is the menu", async () => {
     const page = await newPage({ clientId: PLAYER_ID, clientToken: playerToken() });
     await page.goto(`${baseUrl}/#/singlePlayer?level=6`);

@@ -245,7 +245,7 @@ describe("single player", () => {
     expect(await pickedTiles(page)).toEqual([]);
   });
 
-  it("a right-click or a second finger picks nothing", async () => {
+  it("a right-click picks nothing; a second finger down while the first is down picks", async () => {
     const page = await onMenu();
     await openEasy(page);
     const pair = joinablePair(await readBoard(page));
@@ -256,7 +256,7 @@ describe("single player", () => {
     await first.click({ button: "right" });
     expect(await pickedTiles(page)).toEqual([]);
 
-    // First finger on one tile, a second finger on its twin while the first stays down.
+    // First thumb on one tile, the second thumb on its twin while the first stays down.
     const a = await centreOf(page, `#imgtable img[id="${await first.getAttribute("id")}"]`);
     const b = await centreOf(page, `#imgtable img[id="${await second.getAttribute("id")}"]`);
     const cdp = await page.context().newCDPSession(page);
@@ -267,8 +267,8 @@ describe("single player", () => {
       touchPoints: [finger(a, 0), finger(b, 1)],
     });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    expect(await pickedTiles(page)).toEqual([await first.getAttribute("id")]);
-    expect(tiles(await readBoard(page))).toBe(44);
+    await expect.poll(async () => tiles(await readBoard(page))).toBe(42);
+    expect(await pickedTiles(page)).toEqual([]);
   });
 
   it('shows "No twin more" for its time after the tap that left the board dead', async () => {

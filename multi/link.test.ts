@@ -63,6 +63,22 @@ describe("socketConnect", () => {
     expect(fake.sentOf("alive")).toHaveLength(3);
   });
 
+  it("closes its link when the page is left, and opens its screen anew when Back shows the page again", () => {
+    const scope = createTestScope({ name: "multiPlayer", params: { level: "2" } });
+    socketConnect(scope, { host: "h", token: "t", join: "userJoinRoom", record });
+    const fake = scope.links[0];
+    fake.connect();
+    // Shown from the cache without having been left: nothing to mend.
+    const page = (type: string, persisted: boolean) =>
+      window.dispatchEvent(Object.assign(new Event(type), { persisted }));
+    page("pageshow", true);
+    page("pagehide", false);
+    expect(fake.closed).toBe(true);
+    expect(scope.opened).toEqual([]);
+    page("pageshow", true);
+    expect(scope.opened).toEqual([{ name: "multiPlayer", params: { level: "2" } }]);
+  });
+
   it("offline at the check: the failure hook runs, a later connect still joins, no alive ever", () => {
     const scope = createTestScope({ name: "multiPlayer" });
     const onOffline = vi.fn();

@@ -7,6 +7,7 @@
 //        ├─ 2000 ms ─► online: `alive` every 30000 ms until the screen is left
 //        │            offline: the screen's failure hook (the waiting box on multiPlayer),
 //        │            with the server's reason when it refused the link
+//        ├─ page left ─► the link is closed (a reload, a closed tab, another address)
 //        └─ screen left ─► the link is closed
 //
 // Game messages are numbered and kept until the server acknowledges them: a phone whose
@@ -14,6 +15,10 @@
 // later), and what it wrote there is gone. Each connect sends again what is unacknowledged;
 // the server relays each number once, in order. A link back without its session starts a
 // new numbering: the server has forgotten the old one, and the game it belonged to is over.
+//
+// A page that is left closes its link on purpose: the server then ends the game for the
+// partner at once, where a link that merely dropped keeps its room for a return that will not
+// come. A page the browser kept and shows again (Back) opens its screen anew, with a new link.
 //
 // What arrives over the link comes from other phones through the server: the typed
 // listeners below pass on only arguments of the expected types.
@@ -222,7 +227,25 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
     scope.timers.setInterval(() => link.emit("alive", "alive"), ALIVE_MS);
   }, CHECK_MS);
 
-  scope.onDispose(() => link.close());
+  // No window where the link runs without a page (the server's own tests drive it in Node).
+  const win = scope.root?.ownerDocument.defaultView;
+  let pageLeft = false;
+  const leavePage = () => {
+    pageLeft = true;
+    link.close();
+  };
+  const showPage = (event: Event) => {
+    if (pageLeft && (event as PageTransitionEvent).persisted && !scope.disposed) {
+      scope.open(scope.name, { ...scope.params });
+    }
+  };
+  win?.addEventListener("pagehide", leavePage);
+  win?.addEventListener("pageshow", showPage);
+  scope.onDispose(() => {
+    win?.removeEventListener("pagehide", leavePage);
+    win?.removeEventListener("pageshow", showPage);
+    link.close();
+  });
 
   return {
     get serverOnline() {

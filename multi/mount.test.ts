@@ -150,6 +150,28 @@ describe("a dropped link on the multiPlayer screen", () => {
     expect(s.link.sentOf("userJoinRoom")).toHaveLength(3);
   });
 
+  it("the browser going offline shows Reconnecting… after 3 s while the link still looks up", () => {
+    const s = playing();
+    const line = () => (s.dom.reconnecting.hidden ? null : s.dom.reconnecting.textContent);
+    window.dispatchEvent(new Event("offline"));
+    vi.advanceTimersByTime(2900);
+    window.dispatchEvent(new Event("online")); // a blink: nothing shows
+    vi.advanceTimersByTime(5000);
+    expect(line()).toBeNull();
+    window.dispatchEvent(new Event("offline"));
+    vi.advanceTimersByTime(3000);
+    expect(line()).toBe("Reconnecting…");
+    // The link then drops and comes back with its session: the line goes.
+    s.link.drop();
+    s.link.connect(true);
+    expect(line()).toBeNull();
+    // Offline and online with the link never down: the line goes with the network's return.
+    window.dispatchEvent(new Event("offline"));
+    vi.advanceTimersByTime(3000);
+    window.dispatchEvent(new Event("online"));
+    expect(line()).toBeNull();
+  });
+
   it("a link back without its session ends a running game as 14 does, and joins nothing again", () => {
     const s = playing();
     s.link.drop();

@@ -121,14 +121,36 @@ export function mountMulti(
     }
   });
   let reconnecting: number | undefined;
-  link.onConnectionChange((up) => {
+  /** The link is up as far as its own events tell. */
+  let linkUp = false;
+  const showLine = (show: boolean) => {
     timers.clearTimeout(reconnecting);
     reconnecting = undefined;
-    if (up) dom.reconnecting.hidden = true;
+    if (!show) dom.reconnecting.hidden = true;
     else
       reconnecting = timers.setTimeout(() => {
         if (!game.state.left) dom.reconnecting.hidden = false;
       }, RECONNECTING_MS);
+  };
+  link.onConnectionChange((up) => {
+    linkUp = up;
+    showLine(!up);
+  });
+  // A network that died silently leaves the link looking up until its heartbeat fails, while
+  // every tap seems to be taken: the browser's word that it is offline counts as a drop. Back
+  // online with the link never down, nothing was lost.
+  const win = scope.root.ownerDocument.defaultView;
+  const offline = () => {
+    if (linkUp) showLine(true);
+  };
+  const online = () => {
+    if (linkUp) showLine(false);
+  };
+  win?.addEventListener("offline", offline);
+  win?.addEventListener("online", online);
+  scope.onDispose(() => {
+    win?.removeEventListener("offline", offline);
+    win?.removeEventListener("online", online);
   });
   link.onUpdateJoinRoom(() => game.updateJoinRoom());
   link.onGameChat((text) => game.opponentUpdate(text));

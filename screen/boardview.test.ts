@@ -150,7 +150,7 @@ describe("board view", () => {
     ]);
   });
 
-  it("reports taps on visible tiles only, from the main button or first finger, none while blocked", () => {
+  it("reports taps on visible tiles only, from the main button or any finger, none while blocked", () => {
     const { view, taps, setMatrix } = fixture(11, 4);
     const m = empty(11, 4);
     m[2][3] = 1;
@@ -160,10 +160,13 @@ describe("board view", () => {
     down(view.viewAt(3, 3)?.el as HTMLElement); // empty cell
     down(view.viewAt(0, 0)?.el as HTMLElement); // ring
     down(view.viewAt(2, 3)?.el as HTMLElement, { button: 2 }); // right button
-    down(view.viewAt(2, 3)?.el as HTMLElement, { isPrimary: false }); // a second finger
+    down(view.viewAt(2, 3)?.el as HTMLElement, { isPrimary: false, pointerId: 2 }); // a second finger
     view.setBlocked(true);
     down(view.viewAt(2, 3)?.el as HTMLElement);
-    expect(taps).toEqual([[2, 3]]);
+    expect(taps).toEqual([
+      [2, 3],
+      [2, 3],
+    ]);
   });
 
   it("re-measures the same views when the window changes size", () => {

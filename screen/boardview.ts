@@ -369,8 +369,9 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     }
     placeRows();
     table.addEventListener("pointerdown", (event) => {
-      // Only the main button and the first finger pick.
-      if (event.button !== 0 || !event.isPrimary) return;
+      // The main button picks, and so does every finger: a thumb that lands while the other
+      // is still down picks as the first one does.
+      if (event.button !== 0) return;
       const view = tileOf(event.target);
       if (!view || !takesTap(view)) return;
       event.preventDefault();

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { findtwin } from "../board/index";
 import { UPRIGHT_QUERY } from "../platform/orientation";
 import { createTestScope, type TestScope } from "../platform/testing";
+import type { VavuziOnePlayer } from "./game";
 import { OFFER_MS } from "./pause";
 import { startSingle } from "./screen";
 
@@ -11,6 +13,27 @@ function open(params: Record<string, string>, storage: Record<string, string> = 
   scope = createTestScope({ name: "singlePlayer", params, storage });
   return startSingle(scope);
 }
+
+/** Joins the first pair that the rules join. */
+function move(game: VavuziOnePlayer): void {
+  const a = game.state.newmatrix;
+  for (let i = 1; i < a.length - 1; i++) {
+    for (let j = 1; j < (a[0]?.length ?? 2) - 1; j++) {
+      const twin = a[i]?.[j] ? findtwin(a, i, j) : null;
+      if (twin) {
+        game.CheckTwin(i, j, twin.x, twin.y);
+        return;
+      }
+    }
+  }
+  throw new Error("no joinable pair");
+}
+
+const leaves: [string, () => void][] = [
+  ["the page is hidden", hide],
+  ["the page is left", () => window.dispatchEvent(new Event("pagehide"))],
+  ["Back is pressed", () => window.dispatchEvent(new PopStateEvent("popstate"))],
+];
 
 function hide(): void {
   Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
@@ -47,13 +70,10 @@ afterEach(() => {
 });
 
 describe("a level left behind", () => {
-  it.each([
-    ["the page is hidden", hide],
-    ["the page is left", () => window.dispatchEvent(new Event("pagehide"))],
-    ["Back is pressed", () => window.dispatchEvent(new PopStateEvent("popstate"))],
-  ])("is paused as by the pause button when %s", (_name, leave) => {
+  it.each(leaves)("is paused as by the pause button when %s", (_name, leave) => {
     const game = open({ level: "1" });
     vi.advanceTimersByTime(3000);
+    move(game);
     leave();
     expect(JSON.parse(scope.data.get("pause") ?? "{}")).toEqual({
       values: game.pause.pauseValues(),
@@ -70,8 +90,10 @@ describe("a level left behind", () => {
   it("keeps a waiting record: a second hide, or a hide while the resume offer waits, writes nothing", () => {
     const stored = JSON.stringify({ values: "", blood: 40, timeout: 1000, mode: "1", level: 5 });
     const game = open({ level: "1" });
+    move(game);
     hide();
     const first = scope.data.get("pause");
+    expect(first).toBeDefined();
     game.state.progressBarState = 12;
     hide();
     expect(scope.data.get("pause")).toBe(first);
@@ -87,6 +109,46 @@ describe("a level left behind", () => {
     vi.advanceTimersByTime(OFFER_MS);
     hide();
     expect(scope.data.get("pause")).toBe(record);
+  });
+
+  it.each(leaves)(
+    "keeps another mode's stored game when %s before the first move",
+    (_name, leave) => {
+      const easy = open({ level: "1" });
+      move(easy);
+      easy.pause.action();
+      const stored = scope.data.get("pause");
+      scope.dispose();
+
+      const nornal = open({ level: "2" }, { pause: stored as string });
+      const board = nornal.pause.pauseValues();
+      vi.advanceTimersByTime(3000);
+      leave();
+      expect(scope.popups.isOpen("popupResume")).toBe(true);
+      expect(nornal.state.bloodTimerId).toBeUndefined();
+      expect(scope.data.get("pause")).toBe(stored);
+      // "Resume" goes on with the same board and leaves the stored game alone, as "New Game" does.
+      nornal.pause.resume();
+      expect(nornal.pause.pauseValues()).toBe(board);
+      expect(nornal.state.bloodTimerId).toBeDefined();
+      leave();
+      nornal.pause.newGame();
+      expect(scope.data.get("pause")).toBe(stored);
+    },
+  );
+
+  it("writes a resumed level again when it is left, moved on or not", () => {
+    const game = open({ level: "1" });
+    move(game);
+    game.pause.action();
+    const stored = scope.data.get("pause");
+    scope.dispose();
+    const again = open({ level: "1" }, { pause: stored as string });
+    vi.advanceTimersByTime(OFFER_MS);
+    again.pause.resume();
+    expect(scope.data.has("pause")).toBe(false);
+    hide();
+    expect(scope.data.get("pause")).toBe(stored);
   });
 
   it("writes nothing once the level is over", () => {

@@ -2,7 +2,8 @@
 //
 //   page hidden (app switch), page left (pagehide), Back (the address changes)
 //       ─► the pause action: the pause record is written, `popupResume` opens, the countdown
-//          stops; reopening the mode offers Resume, as after a press of the pause button
+//          stops; reopening the mode offers Resume, as after a press of the pause button. A
+//          level with no move yet writes nothing: a game stored before it is kept
 //   phone held upright (the "Turn your phone" picture covers the game)
 //       ─► the countdown stands still, and runs on from the same percentage when the phone
 //          is turned back; no popup, nothing stored
@@ -23,7 +24,7 @@ export function pauseWhenAway(scope: ScreenScope, game: VavuziOnePlayer): void {
   const doc = scope.root.ownerDocument;
   const win = doc.defaultView;
   const away = () => {
-    if (!scope.disposed && inPlay(game)) game.pause.action();
+    if (!scope.disposed && inPlay(game)) game.pause.awayAction();
   };
   const onVisibility = () => {
     if (doc.visibilityState === "hidden") away();

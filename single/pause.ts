@@ -1,11 +1,13 @@
 // Pause and resume: the pause record under `pause`, the offer to resume when the same
 // mode is opened again, and the "Resume" and "New Game" buttons of `popupResume`.
 //
-// One record serves all modes; each pause replaces it. A stored text that this game
+// One record serves all modes; each pause replaces it, except that a pause the player did not
+// ask for (the page hidden or left) keeps a stored game when this level has had no move: a
+// fresh deal is worth nothing, and the stored game may be another mode's. A stored text that this game
 // could not have written (bad JSON, a missing field, a board that does not fit the
 // mode) is dropped as if there were none, so play always goes on.
 
-import { boardtext, type Matrix, readboardtext } from "../board/index";
+import { boardtext, getremainvalues, type Matrix, readboardtext } from "../board/index";
 import type { KeyValueStorage, Timers } from "../platform/types";
 import { PROGRESS_ID, type ProgressBar } from "./progressbar";
 import { parseStoredRun, type RunKeeper, type StoredRun } from "./run";
@@ -118,6 +120,8 @@ export interface Pause {
   getPauseValues(): string | null;
   /** The pause button. */
   action(): void;
+  /** The pause when the player is pulled away: as the button, but an untouched level stores nothing. */
+  awayAction(): void;
   /** The resume offer at screen start. */
   offer(): void;
   resume(): void;
@@ -128,6 +132,24 @@ export function createPause(host: PauseHost): Pause {
   const { state, storage, timers } = host;
   let _pauseValues: PauseRecord | null = null;
   let paused = false;
+  /** The record under `pause` is this screen's (written by its pause or offered by it). */
+  let stored = false;
+  /** The board on show came from a record: it has had moves, whatever its tile count. */
+  let resumed = false;
+
+  /** A match takes two tiles away, and nothing puts them back on this level. */
+  const hadMove = () =>
+    resumed || (getremainvalues(state.newmatrix)[0] ?? 0) < state.gameColumn * state.gameRow;
+  const stopForResume = () => {
+    paused = true;
+    host.openResume();
+    host.progressBar.stop();
+  };
+  /** Removes the stored record if it is this screen's; another mode's stays. */
+  const dropRecord = () => {
+    if (stored) storage.removeItem(PAUSE_KEY);
+    stored = false;
+  };
 
   const pause: Pause = {
     get _pauseValues() {
@@ -148,6 +170,7 @@ export function createPause(host: PauseHost): Pause {
       const run = host.run?.stored();
       if (run) _pauseValues.run = run;
       storage.setItem(PAUSE_KEY, pauseRecordText(_pauseValues));
+      stored = true;
     },
     getPauseValues() {
       const text = storage.getItem(PAUSE_KEY);
@@ -158,9 +181,13 @@ export function createPause(host: PauseHost): Pause {
       if (state.gameEnd || state.timeOut) return;
       host.run?.pause();
       pause.setPauseValues();
-      paused = true;
-      host.openResume();
-      host.progressBar.stop();
+      stopForResume();
+    },
+    awayAction() {
+      if (state.gameEnd || state.timeOut) return;
+      if (hadMove()) pause.setPauseValues();
+      else _pauseValues = null; // "Resume" goes on with the board on show; storage keeps its game
+      stopForResume();
     },
     offer() {
       const text = pause.getPauseValues();
@@ -177,6 +204,7 @@ export function createPause(host: PauseHost): Pause {
         return;
       }
       _pauseValues = record;
+      stored = true;
       paused = true;
       host.progressBar.stop();
       timers.setTimeout(host.openResume, OFFER_MS);
@@ -185,7 +213,7 @@ export function createPause(host: PauseHost): Pause {
       paused = false;
       host.tapSound();
       host.closeResume();
-      storage.removeItem(PAUSE_KEY);
+      dropRecord();
       const record = _pauseValues;
       const run = host.run?.resume(record?.run, state.gameColumn, state.gameRow) ?? null;
       if (record && run === "live") {
@@ -198,10 +226,12 @@ export function createPause(host: PauseHost): Pause {
       }
       if (record && run && run !== "live") {
         state.newmatrix = run;
+        resumed = true;
         state.progressBarState = record.blood;
         state.level = record.level;
         host.showboard();
       } else if (record && readboardtext(state.newmatrix, record.values)) {
+        resumed = true;
         state.progressBarState = record.blood;
         state.level = record.level;
         host.showboard();
@@ -214,7 +244,8 @@ export function createPause(host: PauseHost): Pause {
       paused = false;
       host.tapSound();
       host.closeResume();
-      storage.removeItem(PAUSE_KEY);
+      dropRecord();
+      resumed = false;
       host.createlevel(1);
     },
   };

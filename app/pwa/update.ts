@@ -9,6 +9,34 @@ export const UPDATE_TEXT = "New version, tap to reload";
 /** Starts the waiting version and reloads the page into it. */
 type Apply = () => void;
 
+/** The message a waiting worker of this build takes as "start now". */
+export const SKIP_WAITING = { type: "SKIP_WAITING" } as const;
+
+/** `reload`, at most once however often it is called. */
+export function reloadOnce(reload: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    reload();
+  };
+}
+
+/**
+ * Starts the waiting worker and reloads once it controls the page, so the page comes back in
+ * the new version. With no worker waiting any more (another tab started it), the new version
+ * is already in charge and the reload alone brings it.
+ */
+export async function switchVersion(
+  container: ServiceWorkerContainer,
+  reload: () => void,
+): Promise<void> {
+  container.addEventListener("controllerchange", () => reload());
+  const waiting = (await container.getRegistration())?.waiting;
+  if (waiting) waiting.postMessage(SKIP_WAITING);
+  else reload();
+}
+
 let apply: Apply | undefined;
 const menus = new Set<ScreenScope>();
 

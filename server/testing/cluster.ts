@@ -60,6 +60,12 @@ export interface FaultProxy {
   retarget(port: number): void;
   /** Closes (or stops closing) every new connection at once, as a network that is down. */
   refuse(on: boolean): void;
+  /**
+   * Accepts (or stops accepting) new connections that then pass no byte either way, ever, and
+   * are never closed, as a path that swallows packets: the client's attempt hangs until it
+   * gives up on it. Connections open before are left alone.
+   */
+  stall(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -67,11 +73,19 @@ export async function startProxy(firstPort: number): Promise<FaultProxy> {
   let hole = false;
   let holeToClient = false;
   let refusing = false;
+  let stalling = false;
+  const stalled = new Set<TcpSocket>();
   let targetPort = firstPort;
   const pairs = new Set<{ client: TcpSocket; upstream: TcpSocket; silent: boolean }>();
   const server: Server = createServer((client) => {
     if (refusing) {
       client.destroy();
+      return;
+    }
+    if (stalling) {
+      stalled.add(client);
+      client.on("error", () => {});
+      client.on("close", () => stalled.delete(client));
       return;
     }
     const upstream = createConnection({ host: "127.0.0.1", port: targetPort });
@@ -117,12 +131,16 @@ export async function startProxy(firstPort: number): Promise<FaultProxy> {
     refuse(on) {
       refusing = on;
     },
+    stall(on) {
+      stalling = on;
+    },
     close: () =>
       new Promise<void>((done) => {
         for (const pair of pairs) {
           pair.client.destroy();
           pair.upstream.destroy();
         }
+        for (const client of stalled) client.destroy();
         server.close(() => done());
       }),
   };

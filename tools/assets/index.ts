@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tileSets } from "../../screen/tilesets";
 import { backgroundCount, backgroundJpeg } from "./backgrounds";
-import { buttons, faces, homePng, loadingGif } from "./pictures";
+import { buttons, faces, homePng, homeSvg, loadingGif } from "./pictures";
 import { sounds } from "./sounds";
 import { placeholderGif, tileGif } from "./tiles";
 
@@ -94,6 +94,7 @@ export function generate(): void {
     write(`img/${name}`, bytes);
   }
   write("img/home.png", homePng());
+  write("img/home.svg", new TextEncoder().encode(homeSvg()));
   write("img/loading.gif", loadingGif());
   for (const [name, bytes] of Object.entries(sounds())) write(`sound/${name}`, bytes);
   write("LICENSES.md", new TextEncoder().encode(licences()));

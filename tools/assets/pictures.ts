@@ -105,7 +105,16 @@ const homeTiles = [
  * The start-screen picture: a small board where a line with two bends joins two strawberries
  * around the outside, the move the game is about.
  */
+/** The start picture: a board whose two picked strawberries are joined by a line. */
 export function homePng(): Buffer {
+  return encodePng(renderSvg(homeSvg()));
+}
+
+/**
+ * The start picture as an SVG document, which the page's first paint draws inline: it is
+ * there with the page's first bytes, where the PNG would arrive (and paint) later.
+ */
+export function homeSvg(): string {
   const tw = 68;
   const th = 80;
   const gap = 8;
@@ -140,5 +149,5 @@ export function homePng(): Buffer {
       fill="none" stroke="#ff4f6d" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>
     <circle cx="${cx(0)}" cy="${lineY}" r="6" fill="#ff4f6d"/>
     <circle cx="${cx(homeTiles[0].length - 1)}" cy="${lineY}" r="6" fill="#ff4f6d"/>`;
-  return encodePng(renderSvg(svgDocument(width, height, body)));
+  return svgDocument(width, height, body);
 }

@@ -5,7 +5,8 @@
 // its default mobile preset (a mid-range phone, simulated slow 4G, 4x CPU slowdown; the screen
 // turned to landscape, as the game is played) on a first visit to the start address, which
 // ends on the menu. Prints the performance and
-// accessibility scores, largest contentful paint and total blocking time.
+// accessibility scores, first and largest contentful paint (and how far apart they are) and
+// total blocking time.
 //
 // A second pass in the same Chromium (a fresh touch phone profile, no throttling) sums the
 // bytes the page fetched before the menu was usable: the document and every resource whose
@@ -161,7 +162,8 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseFigur
     failedA11y: a11yRefs
       .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
       .map((ref) => ref.id),
-    lcpElement: lcpItems?.[0]?.node?.snippet ?? "?",
+    // Lighthouse names no element that has left the page (the start screen's, replaced by the menu).
+    lcpElement: lcpItems?.[0]?.node?.snippet ?? "removed",
     longTasks: (
       (lhr.audits["long-tasks"]?.details as { items?: { url: string; duration: number }[] })
         ?.items ?? []
@@ -271,7 +273,8 @@ try {
     if (RUNS > 1) {
       console.log(
         `run ${run + 1}: performance ${figures.performance}, accessibility ${figures.accessibility}, ` +
-          `LCP ${figures.lcp.toFixed(0)} ms (${figures.lcpElement}), TBT ${figures.tbt.toFixed(0)} ms`,
+          `FCP ${figures.fcp.toFixed(0)} ms, LCP ${figures.lcp.toFixed(0)} ms (${figures.lcpElement}), ` +
+          `TBT ${figures.tbt.toFixed(0)} ms`,
       );
     }
   }
@@ -289,6 +292,9 @@ try {
   console.log(`  total blocking time      ${pick("tbt").toFixed(0)} ms   (goal < 50 ms)`);
   console.log(`    drawn by ${last.lcpElement}`);
   console.log(`  first contentful paint   ${pick("fcp").toFixed(0)} ms`);
+  // The page paints its largest content with its first: a later one is a second paint.
+  const gap = median(runs.map((figures) => figures.lcp - figures.fcp));
+  console.log(`  largest after first      ${gap.toFixed(0)} ms   (goal <= 100 ms)`);
   console.log(`  unused script            ${(last.unusedScript / 1024).toFixed(1)} KB`);
   if (last.longTasks.length > 0) console.log(`  long tasks: ${last.longTasks.join(", ")}`);
   if (last.failedA11y.length > 0) {
