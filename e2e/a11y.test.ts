@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Matrix } from "../board/index";
 import { nextTile } from "../screen/keyboard";
-import { launchChromium } from "./browser";
+import { dropClockRunLinkWarnings, launchChromium } from "./browser";
 import {
   joinablePair,
   noPopup,
@@ -145,6 +145,7 @@ describe("axe finds nothing", () => {
     await page.waitForSelector("#levelEnd:not([hidden])");
     expect(await page.textContent("#msg")).toBe("Time Out!");
     await expectClean(page, "time-out result");
+    dropClockRunLinkWarnings(problems);
   });
 
   it("on the two-player screens: waiting box, board, menu, result, play again, partner gone", async () => {

@@ -84,3 +84,15 @@ export function watchConsole(page: Page, problems: string[]): void {
   });
   page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
 }
+
+/**
+ * Takes out of `problems` the warnings of game-link attempts given up under a page clock run
+ * ahead: the link's 5 s attempt time-out fires long before a real connection can open, and
+ * each attempt it gives up logs that its WebSocket closed before it was established.
+ */
+export function dropClockRunLinkWarnings(problems: string[]): void {
+  const kept = problems.filter(
+    (problem) => !problem.includes("WebSocket is closed before the connection is established"),
+  );
+  problems.splice(0, problems.length, ...kept);
+}

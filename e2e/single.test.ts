@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { boardtext } from "../board/index";
 import { DOUBLE_TAP_MS } from "../platform/presses";
-import { launchChromium } from "./browser";
+import { dropClockRunLinkWarnings, launchChromium } from "./browser";
 import {
   centreOf,
   doubleTap,
@@ -181,6 +181,7 @@ describe("single player", () => {
     expect(await page.isVisible("#imgNext")).toBe(false);
     expect(await stored(page, "time_1")).toBeNull();
     await page.screenshot({ path: `${SHOTS}/single-timeout-640.png` });
+    dropClockRunLinkWarnings(problems);
 
     // A double tap on Replay: a fresh board with nothing picked.
     await doubleTap(page, "#imgReplay");
