@@ -37,7 +37,7 @@ describe("socketConnect", () => {
     const scope = createTestScope({ name: "main" });
     const link = socketConnect(scope, { host: "http://h", token: "tok", join: "userJoin", record });
     const fake = scope.links[0];
-    expect([fake.address, fake.auth]).toEqual(["http://h", { token: "tok" }]);
+    expect([fake.address, fake.auth]).toEqual(["http://h", { token: "tok", recover: true }]);
     expect(link.serverOnline).toBe(false);
     fake.serve("connect");
     fake.serve("disconnect");

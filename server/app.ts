@@ -12,7 +12,7 @@ import { resolve } from "node:path";
 import { setupWorker } from "@socket.io/sticky";
 import pino, { type Logger } from "pino";
 import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
-import { Server } from "socket.io";
+import { Server, type ServerOptions } from "socket.io";
 import type { IdAnswer } from "../wire/link.js";
 import { requestAddress } from "./address.js";
 import { configFromEnv, resolveIdSecret, type ServerConfig } from "./config.js";
@@ -39,8 +39,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   stickyWorker?: boolean;
   /** Prefix of the service's Redis keys (tests that share one Redis between services). */
   redisPrefix?: string;
-  /** False: no connection-state recovery, the load benchmark's baseline (see service.ts). */
-  recovery?: boolean;
+  /** Socket.IO options over the service's own (the load benchmark's baseline server). */
+  socketOptions?: Partial<ServerOptions>;
 }
 
 export interface RunningServer {
@@ -64,13 +64,21 @@ const GRANT_TTL_MS = 60_000;
 
 /** Starts the server; settings not given come from the environment. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { store, limits, grantTtlMs, logger, stickyWorker, redisPrefix, recovery, ...settings } =
-    options;
+  const {
+    store,
+    limits,
+    grantTtlMs,
+    logger,
+    stickyWorker,
+    redisPrefix,
+    socketOptions,
+    ...settings
+  } = options;
   const config: ServerConfig = { ...configFromEnv(), ...definedOnly(settings) };
   const log = logger ?? pino({ level: config.logLevel, redact: ["token", "*.token", "auth"] });
   const secret = resolveIdSecret(config);
   const corsOrigins = new Set(config.corsOrigins);
-  const service = await createGameService({ ...config, redisPrefix, recovery }, log, store);
+  const service = await createGameService({ ...config, redisPrefix }, log, store);
   const gameStore = service.store;
   const metrics = createMetrics();
   let draining = false;
@@ -159,6 +167,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       done(refusal ?? null, refusal === undefined);
     },
     ...service.ioOptions,
+    ...socketOptions,
   });
   gate.watch(io.engine);
   // The game link's own HTTP answers (long-polling, refusals) are never sniffed either.

@@ -32,7 +32,6 @@ describe("configFromEnv", () => {
       trustProxy: false,
       redisUrl: "",
       reconnectWindowMs: 30_000,
-      redisStreamMaxLen: 1_200_000,
     });
   });
 
@@ -55,7 +54,6 @@ describe("configFromEnv", () => {
       TRUST_PROXY: "yes",
       REDIS_URL: " redis://127.0.0.1:6390 ",
       RECONNECT_WINDOW_MS: "5000",
-      REDIS_STREAM_MAXLEN: "20000",
     });
     expect(config).toMatchObject({ port: 0, host: "::1", idSecret: "s3cret", logLevel: "warn" });
     expect(config).toMatchObject({ metricsToken: "t0ken", workers: 4 });
@@ -67,7 +65,6 @@ describe("configFromEnv", () => {
       trustProxy: true,
       redisUrl: "redis://127.0.0.1:6390",
       reconnectWindowMs: 5000,
-      redisStreamMaxLen: 20000,
     });
     expect(config.corsOrigins).toEqual(["https://a.example", "capacitor://localhost"]);
   });

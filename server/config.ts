@@ -46,8 +46,6 @@ export interface ServerConfig {
   redisUrl: string;
   /** How long a link whose transport dropped keeps its place and its missed messages. */
   reconnectWindowMs: number;
-  /** Entries kept in the Redis message stream (docs/operations.md says how to size it). */
-  redisStreamMaxLen: number;
 }
 
 /** File in `dataDir` that keeps a generated ID secret across restarts. */
@@ -77,7 +75,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: parseSwitch("TRUST_PROXY", env.TRUST_PROXY),
     redisUrl: env.REDIS_URL?.trim() ?? "",
     reconnectWindowMs: parseCount("RECONNECT_WINDOW_MS", env.RECONNECT_WINDOW_MS, 30_000),
-    redisStreamMaxLen: parseCount("REDIS_STREAM_MAXLEN", env.REDIS_STREAM_MAXLEN, 1_200_000),
   };
 }
 

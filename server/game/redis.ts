@@ -6,8 +6,8 @@ import { Redis, type RedisOptions } from "ioredis";
 const common: RedisOptions = {
   retryStrategy: (times) => Math.min(100 * times, 1000),
   connectionName: "vavuzi",
-  // Under load every relay sends a rate-limit count and a stream entry: the commands of one
-  // turn of the event loop go out as one write instead of one write each.
+  // Under load the commands of one turn of the event loop go out as one write instead of
+  // one write each.
   enableAutoPipelining: true,
 };
 
@@ -21,81 +21,6 @@ export function storeClient(url: string): Redis {
   });
   client.on("error", () => {}); // reported through healthy(); reconnecting is automatic
   return client;
-}
-
-/**
- * The adapter's connection. Its blocking stream reads need the offline queue (they wait
- * through an outage instead of spinning), but a broadcast must not wait: while Redis is
- * down, publishing fails at once and the adapter delivers to this process's links only.
- */
-export function adapterClient(url: string): Redis {
-  const client = new Redis(url, { ...common, maxRetriesPerRequest: null });
-  client.on("error", () => {});
-  const failFast = new Set<PropertyKey>(["xadd", "publish", "set", "multi", "xrange", "pubsub"]);
-  return new Proxy(client, {
-    get(target, property) {
-      const value = Reflect.get(target, property, target);
-      if (typeof value !== "function") return value;
-      if (failFast.has(property)) {
-        return (...args: unknown[]) => {
-          if (target.status !== "ready") {
-            if (property === "multi") return brokenMulti();
-            return handled(Promise.reject(new Error("Redis is not reachable")));
-          }
-          const result = value.apply(target, args);
-          if (!(result instanceof Promise)) return result;
-          // A command caught by a connection that has just died would wait for Redis to
-          // come back; the broadcast it carries goes to this process's links meanwhile.
-          // Not the reads of a session being restored: the adapter deletes the session
-          // before it reads the missed messages, so a read cut short loses the session,
-          // and under load that read alone can take over a second.
-          return property === "xrange"
-            ? handled(result)
-            : handled(withDeadline(result, PUBLISH_DEADLINE_MS));
-        };
-      }
-      return value.bind(target);
-    },
-  });
-}
-
-/**
- * The adapter fires some commands without awaiting them (Socket.IO saves a dropped link's
- * session with a bare SET): their failure must not become an unhandled rejection, which
- * ends the process. Callers that await still see it.
- */
-function handled<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => {});
-  return promise;
-}
-
-/** Longest wait for Redis to take a broadcast. */
-const PUBLISH_DEADLINE_MS = 1000;
-
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error("Redis did not answer in time")), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        done(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        fail(error);
-      },
-    );
-  });
-}
-
-/** A MULTI that fails on exec, for a disconnected client. */
-function brokenMulti() {
-  const chain = {
-    get: () => chain,
-    del: () => chain,
-    exec: () => Promise.reject(new Error("Redis is not reachable")),
-  };
-  return chain;
 }
 
 /** Resolves once the client is ready; rejects after `ms`. */

@@ -20,7 +20,7 @@ export function openAppLink(
 ): Promise<TestLink> {
   const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(url, {
     transports: ["websocket"],
-    auth: token === undefined ? {} : { token },
+    auth: token === undefined ? { recover: true } : { token, recover: true },
     reconnectionDelay: 100,
     reconnectionDelayMax: 500,
     forceNew: true,
