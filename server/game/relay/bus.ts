@@ -78,7 +78,8 @@ type Scripted = Client & {
 
 const common: RedisOptions = {
   retryStrategy: (times) => Math.min(100 * times, 1000),
-  connectionName: "vavuzi-relay",
+  // Named after the process, so that an operator (and a test) can tell whose connection it is.
+  connectionName: `vavuzi-relay-${process.pid}`,
   enableAutoPipelining: true,
 };
 
