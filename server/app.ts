@@ -11,13 +11,13 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { setupWorker } from "@socket.io/sticky";
 import pino, { type Logger } from "pino";
-import { RateLimiterMemory, RateLimiterRes } from "rate-limiter-flexible";
+import { RateLimiterRes } from "rate-limiter-flexible";
 import { Server, type ServerOptions } from "socket.io";
 import type { IdAnswer } from "../wire/link.js";
 import { requestAddress } from "./address.js";
 import { configFromEnv, resolveIdSecret, type ServerConfig } from "./config.js";
 import { attachGame, type GameServer, isGameRoom } from "./game/handlers.js";
-import { DEFAULT_RATE_LIMITS, type RateLimits } from "./game/limits.js";
+import { DEFAULT_RATE_LIMITS, limiterFor, type RateLimits } from "./game/limits.js";
 import { createGameService } from "./game/service.js";
 import type { GameStore } from "./game/store.js";
 import { setSecurityHeaders } from "./headers.js";
@@ -88,8 +88,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     draining: () => draining,
     storeHealthy: () => gameStore.healthy(),
   });
-  const idRequests = new RateLimiterMemory({ points: config.idLimitPerMinute, duration: 60 });
-  const gate = new LinkGate(config);
+  // Counted for the whole service when it shares Redis.
+  const idRequests = limiterFor(
+    { points: config.idLimitPerMinute, seconds: 60 },
+    "id",
+    service.sharedCounts,
+  );
+  const gate = new LinkGate({
+    ...config,
+    ...(service.linkCounts === undefined ? {} : { shared: service.linkCounts }),
+  });
 
   const roots: StaticRoot[] = [
     { prefix: "/img/", dir: resolve(config.assetsDir, "img"), cacheControl: () => ASSET_CACHE },
@@ -162,9 +170,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     ...(corsOrigins.size > 0 ? { cors: { origin: [...corsOrigins] } } : {}),
     allowRequest: (req, done) => {
+      const answer = (refusal: string | undefined) => {
+        if (refusal !== undefined) log.info({ reason: refusal }, "game link refused");
+        done(refusal ?? null, refusal === undefined);
+      };
       const refusal = gate.refusal(req);
-      if (refusal !== undefined) log.info({ reason: refusal }, "game link refused");
-      done(refusal ?? null, refusal === undefined);
+      if (refusal !== undefined || !gate.shared) answer(refusal);
+      else void gate.admitShared(req).then(answer);
     },
     ...service.ioOptions,
     ...socketOptions,
@@ -182,6 +194,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: {
       ...DEFAULT_RATE_LIMITS,
       invitation: { points: config.invitesPerMinute, seconds: 60 },
+      note: { points: config.notesPerMinute, seconds: 60 },
       ...limits,
     },
     grantTtlMs: grantTtlMs ?? GRANT_TTL_MS,

@@ -28,9 +28,11 @@ describe("configFromEnv", () => {
       linksPerAddress: 200,
       idLimitPerMinute: 20,
       invitesPerMinute: 5,
+      notesPerMinute: 30,
       maxLinks: defaultMaxLinks(),
       trustProxy: false,
       redisUrl: "",
+      redisCluster: false,
       reconnectWindowMs: 30_000,
     });
   });
@@ -50,9 +52,11 @@ describe("configFromEnv", () => {
       LINKS_PER_ADDRESS: "50",
       ID_LIMIT_PER_MINUTE: "3",
       INVITES_PER_MINUTE: "2",
+      NOTES_PER_MINUTE: "7",
       MAX_LINKS: "30000",
       TRUST_PROXY: "yes",
       REDIS_URL: " redis://127.0.0.1:6390 ",
+      REDIS_CLUSTER: "1",
       RECONNECT_WINDOW_MS: "5000",
     });
     expect(config).toMatchObject({ port: 0, host: "::1", idSecret: "s3cret", logLevel: "warn" });
@@ -61,9 +65,11 @@ describe("configFromEnv", () => {
       linksPerAddress: 50,
       idLimitPerMinute: 3,
       invitesPerMinute: 2,
+      notesPerMinute: 7,
       maxLinks: 30000,
       trustProxy: true,
       redisUrl: "redis://127.0.0.1:6390",
+      redisCluster: true,
       reconnectWindowMs: 5000,
     });
     expect(config.corsOrigins).toEqual(["https://a.example", "capacitor://localhost"]);

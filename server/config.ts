@@ -35,6 +35,8 @@ export interface ServerConfig {
   idLimitPerMinute: number;
   /** Invitations one player receives per minute, from all senders together. */
   invitesPerMinute: number;
+  /** User messages of any kind one player receives per minute, from all senders together. */
+  notesPerMinute: number;
   /** Game links open at once in this process; new ones beyond it are refused. */
   maxLinks: number;
   /**
@@ -44,6 +46,8 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Redis shared by every process of the service; empty: one process, state in memory. */
   redisUrl: string;
+  /** `redisUrl` lists the nodes of a Redis Cluster, comma-separated (one is enough to find the rest). */
+  redisCluster: boolean;
   /** How long a link whose transport dropped keeps its place and its missed messages. */
   reconnectWindowMs: number;
 }
@@ -71,9 +75,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     linksPerAddress: parseCount("LINKS_PER_ADDRESS", env.LINKS_PER_ADDRESS, 200),
     idLimitPerMinute: parseCount("ID_LIMIT_PER_MINUTE", env.ID_LIMIT_PER_MINUTE, 20),
     invitesPerMinute: parseCount("INVITES_PER_MINUTE", env.INVITES_PER_MINUTE, 5),
+    notesPerMinute: parseCount("NOTES_PER_MINUTE", env.NOTES_PER_MINUTE, 30),
     maxLinks: parseCount("MAX_LINKS", env.MAX_LINKS, defaultMaxLinks()),
     trustProxy: parseSwitch("TRUST_PROXY", env.TRUST_PROXY),
     redisUrl: env.REDIS_URL?.trim() ?? "",
+    redisCluster: parseSwitch("REDIS_CLUSTER", env.REDIS_CLUSTER),
     reconnectWindowMs: parseCount("RECONNECT_WINDOW_MS", env.RECONNECT_WINDOW_MS, 30_000),
   };
 }

@@ -19,7 +19,8 @@ import { PARTNER_LEFT } from "../../wire/codes.js";
 import { type ClientToServerEvents, chatType, type ServerToClientEvents } from "../../wire/link.js";
 import { verifyToken } from "../ids.js";
 import { type GameMetrics, NO_METRICS } from "../ops/metrics.js";
-import { type LimitedEvent, LinkLimits, type RateLimits, type SharedCounts } from "./limits.js";
+import type { Buckets } from "./allowance.js";
+import { Limits, type LinkEvent, type RateLimits, type SharedCounts } from "./limits.js";
 import { type Numbered, Numbering } from "./numbering.js";
 import {
   aliveArgs,
@@ -49,6 +50,8 @@ export interface LinkData extends Numbered {
   boundId?: string;
   /** Where its last admitted join put it, so that its process can put it back in the store. */
   seat?: Seat;
+  /** What is left of its rate limits. */
+  allowance?: Buckets;
 }
 
 export type GameServer = Server<RawEvents, ServerToClientEvents, RawEvents, LinkData>;
@@ -105,7 +108,7 @@ export const isGameRoom = (room: string): boolean => room.startsWith(ROOM_PREFIX
 export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
   const { store, secret, log } = options;
   const metrics = options.metrics ?? NO_METRICS;
-  const limits = new LinkLimits(options.limits, options.sharedCounts);
+  const limits = new Limits(options.limits, options.sharedCounts);
   /** Per link id, the end of its queue of tasks; a returning link continues its old queue. */
   const tails = new Map<LinkId, Promise<void>>();
 
@@ -253,7 +256,7 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
      */
     function listen<E extends keyof ClientToServerEvents>(
       event: E,
-      limit: LimitedEvent,
+      limit: LinkEvent,
       schema: v.GenericSchema<unknown, Parameters<ClientToServerEvents[E]>>,
       handle: (
         args: Parameters<ClientToServerEvents[E]>,
@@ -300,9 +303,10 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
           if (seq !== undefined) serially(link, done);
           return;
         }
-        const allowed = limits.take(limit, link);
+        socket.data.allowance ??= {};
+        const allowed = limits.takeLink(limit, socket.data.allowance);
         serially(link, async () => {
-          if (await allowed) {
+          if (allowed) {
             if (seq !== undefined) {
               // A socket that closed meanwhile relays nothing; its resumed session gets the
               // message again.
@@ -385,11 +389,16 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       }
       const links = await store.linksOf(receiverId);
       if (links.length === 0) return;
+      // To oneself it would only seat the player alone in its own room.
+      if (type === chatType.invitation && receiverId === sender) return;
+      // Whatever its kind, a player receives a bounded number a minute from all senders together.
+      if (!(await limits.takeReceived("note", receiverId))) {
+        log.debug({ link }, "dropped: the receiver's user messages are over the limit");
+        return;
+      }
       if (type === chatType.invitation) {
-        // To oneself it would only seat the player alone in its own room.
-        if (receiverId === sender) return;
         // Each one asks its receiver a question: a few a minute, from all senders together.
-        if (!(await limits.take("invitation", receiverId))) {
+        if (!(await limits.takeReceived("invitation", receiverId))) {
           log.debug({ link }, "dropped: the receiver's invitations are over the limit");
           return;
         }
@@ -434,7 +443,6 @@ export function attachGame(io: GameServer, options: GameOptions): AttachedGame {
       gameRooms = [...socket.rooms].filter(isGameRoom);
     });
     socket.on("disconnect", (reason) => {
-      limits.forget(link);
       const deliberate = DELIBERATE.has(reason);
       const until = Date.now() + options.reconnectWindowMs;
       log.debug({ link, reason }, "link closed");

@@ -1,26 +1,26 @@
-// Per-link rate limits: generous for play, but a flood from one link is stopped. Each limit
-// is a fixed window of `points` per `seconds`; a limit with a `burst` also draws on a second,
-// slower-refilling allowance once its window is spent, so that a backlog sent at once (moves
-// made while the link was half-open) passes while the sustained rate stays bounded.
+// Rate limits: generous for play, but a flood is stopped.
 //
-// With several processes the counts live in Redis (a link may resume on another process),
-// each limiter with an in-memory twin that counts for it while Redis cannot be reached.
-import type { Redis } from "ioredis";
+//   per link       join, userChat, gameChat, alive: token buckets in the link's own data
+//                  (allowance.ts), counted synchronously; they follow a resumed link
+//   per receiver   invitation, note: what one player receives per minute from all senders
+//                  together; with several processes the counts live in Redis (a receiver's
+//                  senders may be on any process), each limiter with an in-memory twin that
+//                  counts for it while Redis cannot be reached
 import { BurstyRateLimiter, RateLimiterMemory, RateLimiterRedis } from "rate-limiter-flexible";
+import { allow, type Buckets, type RateLimit } from "./allowance.js";
+import type { RedisLike } from "./redis.js";
 
-/** Events allowed per window. */
-export interface RateLimit {
-  points: number;
-  seconds: number;
-  /** Extra events allowed per its own window once `points` are spent. */
-  burst?: { points: number; seconds: number };
-}
+export type { RateLimit } from "./allowance.js";
 
+/** Kinds counted per link. */
+export type LinkEvent = "join" | "userChat" | "gameChat" | "alive";
 /**
- * The limited kinds. All but `invitation` count the events of one link; `invitation` counts
- * the invitations one player receives, from all senders together.
+ * Kinds counted per receiving player ID: `invitation` its invitations, `note` every user
+ * message it receives (chat notes, invitations and answers alike).
  */
-export type LimitedEvent = "join" | "userChat" | "gameChat" | "alive" | "invitation";
+export type ReceivedEvent = "invitation" | "note";
+
+export type LimitedEvent = LinkEvent | ReceivedEvent;
 
 export type RateLimits = Record<LimitedEvent, RateLimit>;
 
@@ -34,17 +34,17 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   gameChat: { points: 20, seconds: 1, burst: { points: 100, seconds: 60 } },
   alive: { points: 5, seconds: 10 },
   invitation: { points: 5, seconds: 60 },
+  note: { points: 30, seconds: 60 },
 };
 
 /** What a limiter of one kind needs: the part of rate-limiter-flexible's API used here. */
 interface Limiter {
   consume(key: string): Promise<unknown>;
-  delete(key: string): Promise<unknown>;
 }
 
 /** Where the counts of several processes are kept. */
 export interface SharedCounts {
-  client: Redis;
+  client: RedisLike;
   /** Prefix of the limiters' keys. */
   prefix: string;
 }
@@ -62,47 +62,44 @@ function counter(points: number, seconds: number, name: string, shared?: SharedC
   });
 }
 
-function limiterFor(
+/** A rate-limiter-flexible limiter for `limit`, in Redis when `shared` is given. */
+export function limiterFor(
   { points, seconds, burst }: RateLimit,
   name: string,
   shared?: SharedCounts,
 ): Limiter {
   const steady = counter(points, seconds, name, shared);
   if (burst === undefined) return steady;
-  const extra = counter(burst.points, burst.seconds, `${name}:burst`, shared);
-  const both = new BurstyRateLimiter(steady, extra);
-  return {
-    consume: (key) => both.consume(key),
-    delete: (key) => Promise.all([steady.delete(key), extra.delete(key)]),
-  };
+  return new BurstyRateLimiter(
+    steady,
+    counter(burst.points, burst.seconds, `${name}:burst`, shared),
+  );
 }
 
-/** One limiter per kind, keyed by link (or, for `invitation`, by the receiver's player ID). */
-export class LinkLimits {
-  private readonly limiters: Record<LimitedEvent, Limiter>;
+/** The per-link allowances and the per-receiver counts of one process. */
+export class Limits {
+  private readonly received: Record<ReceivedEvent, Limiter>;
 
-  constructor(limits: RateLimits, shared?: SharedCounts) {
-    this.limiters = {
-      join: limiterFor(limits.join, "join", shared),
-      userChat: limiterFor(limits.userChat, "userChat", shared),
-      gameChat: limiterFor(limits.gameChat, "gameChat", shared),
-      alive: limiterFor(limits.alive, "alive", shared),
+  constructor(
+    private readonly limits: RateLimits,
+    shared?: SharedCounts,
+  ) {
+    this.received = {
       invitation: limiterFor(limits.invitation, "invitation", shared),
+      note: limiterFor(limits.note, "note", shared),
     };
   }
 
-  /** Counts one event of `key`; resolves false when it is over its limit. */
-  take(event: LimitedEvent, key: string): Promise<boolean> {
-    return this.limiters[event].consume(key).then(
+  /** Counts one event of a link in its `buckets`; false when it is over its limit. */
+  takeLink(event: LinkEvent, buckets: Buckets, now?: number): boolean {
+    return allow(buckets, event, this.limits[event], now);
+  }
+
+  /** Counts one event received by player `id`; resolves false when it is over the limit. */
+  takeReceived(event: ReceivedEvent, id: string): Promise<boolean> {
+    return this.received[event].consume(id).then(
       () => true,
       () => false,
     );
-  }
-
-  /** Forgets a link that ended. */
-  forget(link: string): void {
-    for (const [event, limiter] of Object.entries(this.limiters)) {
-      if (event !== "invitation") void limiter.delete(link);
-    }
   }
 }

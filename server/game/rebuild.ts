@@ -26,6 +26,8 @@ export interface RebuildOptions {
   reconnectWindowMs: number;
   /** How long a restored full room waits for its partner's process to restore it. */
   partnerWaitMs: number;
+  /** Puts back the rest of what this process counts in the store (its links per address). */
+  onLoss?: () => Promise<void>;
 }
 
 /** A link whose transport dropped, as this process saw it then. */
@@ -83,6 +85,7 @@ export function watchForLoss(options: RebuildOptions): Rebuilder {
     );
     for (const departure of await store.beat()) game.announce(departure);
     putBack();
+    await options.onLoss?.();
   }
 
   function putBack(): void {

@@ -21,7 +21,7 @@
 // The scripts build their key names from the prefix, so the store needs one Redis, not a
 // Redis Cluster.
 import { randomBytes } from "node:crypto";
-import type { Redis } from "ioredis";
+import type { RedisLike } from "./redis.js";
 import {
   type Departure,
   type Entrant,
@@ -229,6 +229,9 @@ for _, p in ipairs(dead) do
   redis.call('DEL', P .. 'proc:' .. p)
 end
 return out`,
+  // ARGV[3] silence after which a process counts as dead, in ms
+  vzLive: `
+return redis.call('ZRANGEBYSCORE', P .. 'procs', nowms() - tonumber(ARGV[3]), '+inf')`,
   // ARGV[3] a new epoch's name, taken when there is none
   vzEpoch: `
 local e = redis.call('GET', P .. 'epoch')
@@ -310,29 +313,31 @@ const EXPIRE_BATCH = 500;
 
 export class RedisStore implements GameStore {
   readonly processId: string;
+  /** The beginning of every key of the store, its hash tag included. */
   private readonly prefix: string;
   private readonly deadAfterMs: number;
   private readonly scripts: Scripted;
 
   /** `client` is this store's own connection (see `storeClient`). */
   constructor(
-    private readonly client: Redis,
+    private readonly client: RedisLike,
     options: RedisStoreOptions = {},
   ) {
-    this.prefix = options.prefix ?? "vz:";
+    this.prefix = storeKeys(options.prefix ?? "vz:");
     this.processId = options.processId ?? randomBytes(6).toString("hex");
     this.deadAfterMs = options.deadAfterMs ?? DEAD_AFTER_MS;
     const lua = prelude(options.goneMs ?? GONE_MS);
     for (const [name, body] of Object.entries(SCRIPTS)) {
       if (typeof (client as unknown as Record<string, unknown>)[name] !== "function") {
-        client.defineCommand(name, { numberOfKeys: 0, lua: lua + body });
+        client.defineCommand(name, { numberOfKeys: 1, lua: lua + body });
       }
     }
     this.scripts = client as unknown as Scripted;
   }
 
   private run(name: ScriptName, ...args: (string | number)[]): Promise<unknown> {
-    return this.scripts[name](this.prefix, this.processId, ...args);
+    // The first key routes the script to the node that holds the store's slot.
+    return this.scripts[name](this.prefix, this.prefix, this.processId, ...args);
   }
 
   async bind(id: string, link: LinkId): Promise<void> {
@@ -387,6 +392,11 @@ export class RedisStore implements GameStore {
     return departures(await this.run("vzBeat", this.deadAfterMs));
   }
 
+  /** The processes that have beaten lately, this one included once it has beaten. */
+  async liveProcesses(): Promise<string[]> {
+    return (await this.run("vzLive", this.deadAfterMs)) as string[];
+  }
+
   async epoch(): Promise<string> {
     return String(await this.run("vzEpoch", randomBytes(8).toString("hex")));
   }
@@ -425,6 +435,14 @@ export class RedisStore implements GameStore {
       this.client.disconnect();
     }
   }
+}
+
+/**
+ * The beginning of the store's keys for a service whose keys begin with `prefix`: one hash
+ * tag for all, so that on a Redis Cluster every key a script touches is in one slot.
+ */
+export function storeKeys(prefix: string): string {
+  return `${prefix}{game}:`;
 }
 
 function pairKey(roomId: string, guestId: string): string {

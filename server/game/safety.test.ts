@@ -152,6 +152,21 @@ describe("private rooms", () => {
     );
   });
 
+  it("pass a receiver no more user messages of any kind a minute than the limit, from many links together", async () => {
+    const [receiver, ...senders] = await Promise.all(
+      Array.from({ length: 45 }, () => server.player()),
+    );
+    // The lobby's own probe is the receiver's first message of the minute.
+    const receiverLobby = await receiver.lobby();
+    const lobbies = await Promise.all(senders.map((sender) => sender.lobby()));
+    for (let round = 0; round < 9; round++) {
+      for (const lobby of lobbies) lobby.socket.emit("userChat", receiver.id, "chat", "1", "hi");
+    }
+    await receiverLobby.until((link) => link.notes().length === 29);
+    await settle(300);
+    expect(receiverLobby.notes()).toHaveLength(29);
+  });
+
   it("refuse an invitation to oneself", async () => {
     const self = await server.player();
     const lobby = await self.lobby();

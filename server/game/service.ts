@@ -6,15 +6,15 @@
 //   every 2 s      beat        this process is alive; links of processes silent for 10 s → "14";
 //                              with Redis, a changed epoch puts back what this process holds
 
-import type { Redis } from "ioredis";
 import type { Logger } from "pino";
 import type { ServerOptions } from "socket.io";
 import type { AttachedGame, GameServer } from "./handlers.js";
 import { isGameRoom } from "./handlers.js";
 import type { SharedCounts } from "./limits.js";
+import { LinkCounts } from "./link-counts.js";
 import { MemoryStore } from "./memory-store.js";
 import { watchForLoss } from "./rebuild.js";
-import { storeClient, whenReady } from "./redis.js";
+import { type RedisLike, storeClient, whenReady } from "./redis.js";
 import { RedisStore } from "./redis-store.js";
 import { RelayAdapter } from "./relay/adapter.js";
 import { createRelayBus, type RelayBus } from "./relay/bus.js";
@@ -45,6 +45,8 @@ export interface GameService {
   store: GameStore;
   /** Where the rate limits count, when the service shares Redis. */
   sharedCounts?: SharedCounts;
+  /** Each address's links on every process, when the service shares Redis. */
+  linkCounts?: LinkCounts;
   /** Options of the Socket.IO server: adapter, recovery, heartbeat. */
   ioOptions: Partial<ServerOptions>;
   /** Starts the upkeep, once the game handlers are attached. */
@@ -58,21 +60,29 @@ export async function createGameService(
   log: Logger,
   givenStore?: GameStore,
 ): Promise<GameService> {
-  const clients: Redis[] = [];
+  const clients: RedisLike[] = [];
   /** The store's own connection, when it is Redis. */
-  let storeConnection: Redis | undefined;
+  let storeConnection: RedisLike | undefined;
   let store = givenStore;
   let bus: RelayBus | undefined;
+  let linkCounts: LinkCounts | undefined;
   const prefix = config.redisPrefix ?? "vz:";
   const sessionMs = config.reconnectWindowMs + SESSION_SLACK_MS;
   // A link returning late, within its session's life, must still find its room gone.
   const goneMs = Math.max(GONE_MS, sessionMs);
   if (config.redisUrl !== "") {
-    const client = storeClient(config.redisUrl);
+    const client = storeClient(config.redisUrl, config.redisCluster === true);
     clients.push(client);
     storeConnection = client;
     await whenReady(client).catch(() => log.warn("Redis is not reachable yet"));
-    store ??= new RedisStore(client, { prefix, goneMs });
+    const redisStore = new RedisStore(client, { prefix, goneMs });
+    store ??= redisStore;
+    linkCounts = new LinkCounts({
+      client,
+      prefix,
+      processId: redisStore.processId,
+      liveProcesses: () => redisStore.liveProcesses(),
+    });
     bus = createRelayBus({
       url: config.redisUrl,
       cluster: config.redisCluster === true,
@@ -87,6 +97,7 @@ export async function createGameService(
   return {
     store: gameStore,
     ...(storeConnection === undefined ? {} : { sharedCounts: { client: storeConnection, prefix } }),
+    ...(linkCounts === undefined ? {} : { linkCounts }),
     ioOptions: {
       pingInterval: PING_INTERVAL_MS,
       pingTimeout: PING_TIMEOUT_MS,
@@ -127,6 +138,7 @@ export async function createGameService(
               log,
               reconnectWindowMs: config.reconnectWindowMs,
               partnerWaitMs: PARTNER_WAIT_MS,
+              ...(linkCounts === undefined ? {} : { onLoss: () => linkCounts.resync() }),
             });
       void rebuilder?.check();
       storeConnection?.on("ready", () => void rebuilder?.check());

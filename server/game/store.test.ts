@@ -1,23 +1,29 @@
 // One contract for every game store: the in-memory one and the Redis one, whose "views" are
-// two processes' stores on one Redis.
+// two processes' stores on one Redis, or on a 3-master Redis Cluster.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startRedis, type TestRedis } from "../testing/redis.js";
-import { DEFAULT_RATE_LIMITS, LinkLimits } from "./limits.js";
+import {
+  startRedis,
+  startRedisCluster,
+  type TestRedis,
+  type TestRedisCluster,
+} from "../testing/redis.js";
+import { DEFAULT_RATE_LIMITS, Limits } from "./limits.js";
 import { MemoryStore } from "./memory-store.js";
 import { storeClient, whenReady } from "./redis.js";
 import { RedisStore } from "./redis-store.js";
 import type { Entrant, GameStore, HeldRoom, JoinOutcome } from "./store.js";
 
 let redis: TestRedis;
+let cluster: TestRedisCluster;
 let prefixes = 0;
 const opened: GameStore[] = [];
 
 beforeAll(async () => {
-  redis = await startRedis();
-});
+  [redis, cluster] = await Promise.all([startRedis(), startRedisCluster()]);
+}, 60_000);
 afterAll(async () => {
   await Promise.all(opened.map((store) => store.close()));
-  await redis.stop();
+  await Promise.all([redis.stop(), cluster.stop()]);
 });
 
 /** `count` views of one fresh shared state. */
@@ -31,24 +37,26 @@ const kinds: [string, Views][] = [
       return Array.from({ length: count }, () => store);
     },
   ],
+  ["RedisStore", (count, deadAfterMs) => redisViews(redis.url, false, count, deadAfterMs)],
   [
-    "RedisStore",
-    async (count, deadAfterMs) => {
-      prefixes += 1;
-      const prefix = `t${prefixes}:`;
-      const stores = await Promise.all(
-        Array.from({ length: count }, async () => {
-          const client = storeClient(redis.url);
-          await whenReady(client);
-          const store = new RedisStore(client, { prefix, deadAfterMs });
-          opened.push(store);
-          return store;
-        }),
-      );
-      return stores;
-    },
+    "RedisStore on a Redis Cluster",
+    (count, deadAfterMs) => redisViews(cluster.url, true, count, deadAfterMs),
   ],
 ];
+
+async function redisViews(url: string, clustered: boolean, count: number, deadAfterMs?: number) {
+  prefixes += 1;
+  const prefix = `t${prefixes}:`;
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const client = storeClient(url, clustered);
+      await whenReady(client);
+      const store = new RedisStore(client, { prefix, deadAfterMs });
+      opened.push(store);
+      return store;
+    }),
+  );
+}
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const roomOf = (outcome: JoinOutcome) => (outcome as { room: string }).room;
@@ -397,21 +405,21 @@ describe("RedisStore across processes", () => {
     expect(await current.resume("m")).toBe("held");
   });
 
-  it("counts a link's rate limit once for all processes, and in memory while Redis is away", async () => {
+  it("counts what a player receives once for all processes, and in memory while Redis is away", async () => {
     prefixes += 1;
     const shared = { client: storeClient(redis.url), prefix: `t${prefixes}:` };
     await whenReady(shared.client);
     opened.push({ close: async () => shared.client.disconnect() } as GameStore);
-    const limits = { ...DEFAULT_RATE_LIMITS, alive: { points: 6, seconds: 60 } };
-    const here = new LinkLimits(limits, shared);
-    const there = new LinkLimits(limits, shared);
+    const limits = { ...DEFAULT_RATE_LIMITS, note: { points: 6, seconds: 60 } };
+    const here = new Limits(limits, shared);
+    const there = new Limits(limits, shared);
     const taken = [];
     for (let i = 0; i < 4; i++)
-      taken.push(await here.take("alive", "L"), await there.take("alive", "L"));
+      taken.push(await here.takeReceived("note", "L"), await there.takeReceived("note", "L"));
     expect(taken).toEqual([true, true, true, true, true, true, false, false]);
     await redis.stop();
     try {
-      expect(await here.take("alive", "M")).toBe(true);
+      expect(await here.takeReceived("note", "M")).toBe(true);
     } finally {
       await redis.start();
     }

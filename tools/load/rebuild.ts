@@ -86,7 +86,7 @@ try {
   for (const end = now() + 60_000; hosts < pairs && now() < end; ) await sleep(100);
   if (hosts < pairs) throw new Error(`only ${hosts} of ${pairs} rooms filled`);
   console.log(`${links.length} links in ${pairs} rooms, split across two processes`);
-  const roomsBefore = countKeys(redis.port, "vz:room:*");
+  const roomsBefore = countKeys(redis.port, "vz:{game}:room:*");
 
   await redis.stop();
   const ticked: number[] = [];
@@ -117,8 +117,8 @@ try {
       `memory used ${(usage.used / 1e6).toFixed(1)} MB`,
   );
   console.log(
-    `rooms before: ${roomsBefore}, after: ${countKeys(redis.port, "vz:room:*")}, ` +
-      `stand-ins left: ${countKeys(redis.port, "vz:link:[?]*")}`,
+    `rooms before: ${roomsBefore}, after: ${countKeys(redis.port, "vz:{game}:room:*")}, ` +
+      `stand-ins left: ${countKeys(redis.port, "vz:{game}:link:[?]*")}`,
   );
 } finally {
   for (const socket of links) socket.close();

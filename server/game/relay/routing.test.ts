@@ -67,7 +67,7 @@ const total = (calls: Map<string, number>) => [...calls.values()].reduce((a, b) 
 /** Sharded channels each game process's relay connection is subscribed to, by process. */
 async function shardSubscriptions(): Promise<Map<number, number>> {
   const counts = new Map<number, number>();
-  for (const line of (await client.client("LIST")).toString().split("\n")) {
+  for (const line of String(await client.client("LIST")).split("\n")) {
     const name = /name=vavuzi-relay-(\d+)/.exec(line);
     const ssub = /ssub=(\d+)/.exec(line);
     if (name === null || ssub === null) continue;
