@@ -53,7 +53,11 @@ export function clusterNodes(urls: string): { host: string; port: number }[] {
  * (and the first URL's user, password and TLS). It keeps finding the cluster, about once a
  * second, for as long as no node answers.
  */
-export function clusterClient(urls: string, options: RedisOptions): Cluster {
+export function clusterClient(
+  urls: string,
+  options: RedisOptions,
+  more: Partial<ClusterOptions> = {},
+): Cluster {
   const nodes = clusterNodes(urls);
   if (nodes.length === 0) throw new Error("REDIS_URL names no Redis Cluster node");
   const first = new URL(urls.split(",")[0]?.trim() ?? "");
@@ -69,7 +73,7 @@ export function clusterClient(urls: string, options: RedisOptions): Cluster {
     ...(enableAutoPipelining === undefined ? {} : { enableAutoPipelining }),
     ...(enableOfflineQueue === undefined ? {} : { enableOfflineQueue }),
   };
-  return new Cluster(nodes, clusterOptions);
+  return new Cluster(nodes, { ...clusterOptions, ...more });
 }
 
 /** Resolves once the client is ready; rejects after `ms`. */

@@ -69,9 +69,12 @@ const SWEEP_EVERY_MS = 5000;
 const TAKE_WAIT_MS = 2000;
 /** How long a link that still looked open may take to close and save its session. */
 const STALE_WAIT_MS = 1500;
+/** Longest wait of a joining link's writes for its room's subscription. */
+const HOLD_MAX_MS = 2000;
 /** Server-side events between relays. */
 const TAKE = "relay:take";
 const DONE = Promise.resolve();
+const NO_OFFSET = Promise.resolve("");
 /** What Socket.IO's adapters answer for a session that cannot be resumed. */
 const NO_SESSION = null as unknown as Session;
 const HANDED = "relay:handed";
@@ -162,6 +165,10 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
   private readonly seen = new Map<Room, string>();
   /** Returns here waiting for another process to hand over their sessions. */
   private readonly asked = new Map<string, (handover: Handover | undefined) => void>();
+  /** Rooms whose log is being read after an outage, with what was heard meanwhile. */
+  private readonly catching = new Map<Room, LogEntry[]>();
+  /** Links whose writes wait for a room's subscription. */
+  private readonly held = new Map<SocketId, { waits: number; data: unknown[][] }>();
   private readonly sweeper: NodeJS.Timeout;
   private closing = false;
 
@@ -177,7 +184,7 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
       next();
     });
     nsp.on("connection", (socket: RelaySocket) => this.track(socket));
-    this.on("join-room", (room: Room) => this.follow(room));
+    this.on("join-room", (room: Room, id: SocketId) => this.followFor(room, id));
     this.on("delete-room", (room: Room) => this.unfollowIfIdle(room));
     if (this.bus !== undefined) {
       this.bus.attach({
@@ -185,6 +192,7 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
         room: (room, entry) => this.onRoomMessage(room, entry),
         message: (message) => this.onMessage(message),
         response: (response) => this.onResponse(response),
+        resumed: () => this.catchUp(),
       });
       nsp.on(
         TAKE,
@@ -203,9 +211,10 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
 
   // ——— the cluster channel ———
 
+  // Sent without waiting: the bus holds it, in order, while Redis is unreachable.
   protected override doPublish(message: ClusterMessage): Promise<string> {
-    if (this.bus === undefined) return Promise.resolve("");
-    return this.bus.publish(message).then(() => "");
+    void this.bus?.publish(message);
+    return NO_OFFSET;
   }
 
   protected override doPublishResponse(uid: string, response: ClusterResponse): Promise<void> {
@@ -341,13 +350,17 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
       const socket = this.nsp.sockets.get(id);
       if (socket === undefined) return;
       const state = this.links.get(id);
+      let data: unknown[];
       if (state !== undefined && state.away === undefined) {
         queue(state, message);
-        writeEvent(socket, message.data);
+        data = message.data;
       } else {
         plain ??= message.data.slice(0, -1);
-        writeEvent(socket, plain);
+        data = plain;
       }
+      const held = this.held.size > 0 ? this.held.get(id) : undefined;
+      if (held === undefined) writeEvent(socket, data);
+      else held.data.push(data);
     };
     if (rooms.size === 0) for (const id of this.nsp.sockets.keys()) visit(id);
     else if (rooms.size === 1) {
@@ -402,6 +415,29 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
 
   // ——— split rooms ———
 
+  /**
+   * A link that joins a room starts following its channel; until Redis has confirmed the
+   * subscription, what is written to the link waits (in order), so that a partner told of
+   * the room cannot answer before this process hears the room.
+   */
+  private followFor(room: Room, id: SocketId): void {
+    if (this.bus === undefined || this.capacity(room) === undefined) return;
+    const following = this.follow(room);
+    if (this.bus.watching(room)) return;
+    const held = this.held.get(id) ?? { waits: 0, data: [] };
+    held.waits += 1;
+    this.held.set(id, held);
+    // Not for ever: with Redis away the room is followed when it is back.
+    const late = new Promise<void>((done) => setTimeout(done, HOLD_MAX_MS).unref());
+    void Promise.race([following.catch(() => {}), late]).then(() => {
+      held.waits -= 1;
+      if (held.waits > 0) return;
+      this.held.delete(id);
+      const socket = this.nsp.sockets.get(id);
+      if (socket !== undefined) for (const data of held.data) writeEvent(socket, data);
+    });
+  }
+
   private follow(room: Room): Promise<void> {
     if (this.bus === undefined || this.capacity(room) === undefined) return Promise.resolve();
     return this.bus.watch(room);
@@ -414,8 +450,34 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
     this.bus.unwatch(room);
   }
 
+  /**
+   * Redis is back: what the other processes sent to the rooms followed here while this
+   * process could not hear them is in the rooms' logs. Messages heard meanwhile wait until
+   * each room's log has been read, so that every one is handled once, in order.
+   */
+  private catchUp(): void {
+    const bus = this.bus as RelayBus;
+    for (const room of new Set([...this.rooms.keys(), ...this.awayByRoom.keys()])) {
+      if (this.capacity(room) === undefined || this.catching.has(room)) continue;
+      const waiting: LogEntry[] = [];
+      this.catching.set(room, waiting);
+      void bus
+        .readLog(room, this.seen.get(room) ?? null, true)
+        .catch(() => [] as LogEntry[])
+        .then((entries) => {
+          this.catching.delete(room);
+          for (const entry of [...entries, ...waiting]) this.onRoomMessage(room, entry);
+        });
+    }
+  }
+
   /** A message of a split room from another process (or this one's own, seen again). */
   private onRoomMessage(room: Room, entry: LogEntry): void {
+    const catching = this.catching.get(room);
+    if (catching !== undefined) {
+      catching.push(entry);
+      return;
+    }
     const last = this.seen.get(room);
     if (last !== undefined && !laterId(entry.id, last)) return;
     this.seen.set(room, entry.id);

@@ -7,9 +7,13 @@
 //   <prefix>{s:<pid>}         a session a drained process left for any other to take (GETDEL)
 //   <prefix>sio, <prefix>sio#<uid>   Socket.IO's cluster messages to all, and answers to one
 import { decode, encode } from "@msgpack/msgpack";
-import { Cluster, Redis, type RedisOptions } from "ioredis";
+import { type Cluster, Redis, type RedisOptions } from "ioredis";
 import type { ClusterMessage, ClusterResponse } from "socket.io-adapter";
+import { clusterClient } from "../redis.js";
 import type { Handover } from "./adapter.js";
+
+/** How soon a refused subscription is tried again. */
+const WATCH_RETRY_MS = 300;
 
 /** Entries a room's log keeps (about): far more than a game sends in a recovery window. */
 export const LOG_LENGTH = 500;
@@ -29,6 +33,8 @@ export interface RelayEnd {
   room(room: string, entry: LogEntry): void;
   message(message: ClusterMessage): void;
   response(response: ClusterResponse): void;
+  /** The subscriptions are back after Redis was unreachable: what was published meanwhile is only in the logs. */
+  resumed(): void;
 }
 
 export interface RelayBus {
@@ -40,9 +46,14 @@ export interface RelayBus {
   relay(room: string, data: unknown[], except: string[], uid: string): void;
   /** Subscribes to a room's channel; resolves once Redis has confirmed it. */
   watch(room: string): Promise<void>;
+  /** True once Redis has confirmed the subscription to a room's channel. */
+  watching(room: string): boolean;
   unwatch(room: string): void;
-  /** A room's log after `after` (null: all of it), oldest first, at most LOG_LENGTH entries. */
-  readLog(room: string, after: string | null): Promise<LogEntry[]>;
+  /**
+   * A room's log after `after` (null: all of it), oldest first, at most LOG_LENGTH entries;
+   * `patient` waits for Redis to be reachable, as a catch-up after an outage does.
+   */
+  readLog(room: string, after: string | null, patient?: boolean): Promise<LogEntry[]>;
   saveSession(pid: string, handover: Handover, ms: number): Promise<void>;
   takeSession(pid: string): Promise<Handover | undefined>;
   /** Commands sent for rooms since start, for the benchmark. */
@@ -83,15 +94,14 @@ const common: RedisOptions = {
   enableAutoPipelining: true,
 };
 
-function connect(options: BusOptions, extra: RedisOptions): Client {
+function connect(options: BusOptions, extra: RedisOptions, subscriber: boolean): Client {
   if (!options.cluster) return new Redis(options.url, { ...common, ...extra });
-  const nodes = options.url.split(",").map((node) => node.trim());
-  return new Cluster(nodes, {
-    redisOptions: { ...common, ...extra },
-    shardedSubscribers: true,
-    enableAutoPipelining: true,
-    clusterRetryStrategy: (times) => Math.min(100 * times, 1000),
-  });
+  // A sharded subscription is made on the node that holds its channel's slot.
+  return clusterClient(
+    options.url,
+    { ...common, ...extra },
+    subscriber ? { shardedSubscribers: true } : {},
+  );
 }
 
 const payloadOf = (uid: string, data: unknown[], except: string[]) =>
@@ -111,23 +121,34 @@ function entryOf(id: string, payload: string): LogEntry | undefined {
 export function createRelayBus(options: BusOptions): RelayBus {
   const { prefix } = options;
   // Commands fail at once while Redis is down: a relay must never wait for it.
-  const commands = connect(options, {
-    enableOfflineQueue: false,
-    maxRetriesPerRequest: 1,
-  }) as Scripted;
-  const subscriber = connect(options, { maxRetriesPerRequest: null });
-  for (const client of [commands, subscriber]) client.on("error", () => {});
-  commands.defineCommand("relayMessage", { numberOfKeys: 2, lua: RELAY });
+  // Reads and sessions fail at once while Redis is down: a return must not hang on it.
+  const commands = connect(
+    options,
+    { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 2000 },
+    false,
+  );
+  // What the processes tell each other is held, in order, while Redis is down and sent when
+  // it is back: nobody waits for it, and nothing a link sent is dropped by an outage.
+  const sender = connect(options, { maxRetriesPerRequest: null }, false) as Scripted;
+  const subscriber = connect(options, { maxRetriesPerRequest: null }, true);
+  for (const client of [commands, sender, subscriber]) client.on("error", () => {});
+  sender.defineCommand("relayMessage", { numberOfKeys: 2, lua: RELAY });
   const toAll = `${prefix}sio`;
   let toMe = "";
   let end: RelayEnd | undefined;
   const watched = new Map<string, Promise<void>>();
+  const confirmed = new Set<string>();
   let relays = 0;
   const channelOf = (room: string) => `${prefix}{${room}}`;
   const logOf = (room: string) => `${prefix}{${room}}:log`;
   const sessionOf = (pid: string) => `${prefix}{s:${pid}}`;
   const roomOf = (channel: string) => channel.slice(prefix.length + 1, -1);
 
+  let readyBefore = false;
+  subscriber.on("ready", () => {
+    if (readyBefore) end?.resumed();
+    readyBefore = true;
+  });
   subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) => {
     if (end === undefined) return;
     try {
@@ -157,14 +178,12 @@ export function createRelayBus(options: BusOptions): RelayBus {
       void subscriber.subscribe(toAll, toMe).catch(() => {});
     },
     publish: (message) =>
-      handled(commands.publish(toAll, Buffer.from(encode(message))).then(() => {})),
+      handled(sender.publish(toAll, Buffer.from(encode(message))).then(() => {})),
     respond: (uid, response) =>
-      handled(
-        commands.publish(`${prefix}sio#${uid}`, Buffer.from(encode(response))).then(() => {}),
-      ),
+      handled(sender.publish(`${prefix}sio#${uid}`, Buffer.from(encode(response))).then(() => {})),
     relay(room, data, except, uid) {
       relays += 1;
-      void commands
+      void sender
         .relayMessage(
           logOf(room),
           channelOf(room),
@@ -177,17 +196,31 @@ export function createRelayBus(options: BusOptions): RelayBus {
     watch(room) {
       let subscribed = watched.get(room);
       if (subscribed === undefined) {
-        subscribed = handled(subscriber.ssubscribe(channelOf(room)).then(() => {}));
+        // Tried again while the room is still followed: a subscription refused while the
+        // cluster settles, or while Redis is away, is made as soon as it can be.
+        const attempt = (): Promise<void> =>
+          subscriber.ssubscribe(channelOf(room)).then(
+            () => {
+              if (watched.get(room) === subscribed) confirmed.add(room);
+            },
+            () =>
+              new Promise<void>((done) => setTimeout(done, WATCH_RETRY_MS).unref()).then(() =>
+                watched.get(room) === subscribed ? attempt() : undefined,
+              ),
+          );
+        subscribed = attempt();
         watched.set(room, subscribed);
       }
       return subscribed;
     },
+    watching: (room) => confirmed.has(room),
     unwatch(room) {
+      confirmed.delete(room);
       if (!watched.delete(room)) return;
       void subscriber.sunsubscribe(channelOf(room)).catch(() => {});
     },
-    async readLog(room, after) {
-      const entries = await commands.xrange(
+    async readLog(room, after, patient = false) {
+      const entries = await (patient ? sender : commands).xrange(
         logOf(room),
         after === null ? "-" : `(${after}`,
         "+",
@@ -215,7 +248,7 @@ export function createRelayBus(options: BusOptions): RelayBus {
     },
     relayed: () => relays,
     close() {
-      for (const client of [commands, subscriber]) {
+      for (const client of [commands, sender, subscriber]) {
         if (client.status !== "end") client.disconnect();
       }
     },
