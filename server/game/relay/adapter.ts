@@ -422,8 +422,11 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
    */
   private followFor(room: Room, id: SocketId): void {
     if (this.bus === undefined || this.capacity(room) === undefined) return;
-    const following = this.follow(room);
     if (this.bus.watching(room)) return;
+    const first = !this.bus.watched(room);
+    const following = this.follow(room);
+    // What was published before the subscription took effect is in the room's log.
+    if (first) void following.then(() => this.catchUpRoom(room));
     const held = this.held.get(id) ?? { waits: 0, data: [] };
     held.waits += 1;
     this.held.set(id, held);
@@ -456,19 +459,23 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
    * each room's log has been read, so that every one is handled once, in order.
    */
   private catchUp(): void {
-    const bus = this.bus as RelayBus;
     for (const room of new Set([...this.rooms.keys(), ...this.awayByRoom.keys()])) {
-      if (this.capacity(room) === undefined || this.catching.has(room)) continue;
-      const waiting: LogEntry[] = [];
-      this.catching.set(room, waiting);
-      void bus
-        .readLog(room, this.seen.get(room) ?? null, true)
-        .catch(() => [] as LogEntry[])
-        .then((entries) => {
-          this.catching.delete(room);
-          for (const entry of [...entries, ...waiting]) this.onRoomMessage(room, entry);
-        });
+      if (this.capacity(room) !== undefined) this.catchUpRoom(room);
     }
+  }
+
+  /** Reads a room's log after the last message handled here; what is heard meanwhile waits. */
+  private catchUpRoom(room: Room): void {
+    if (this.catching.has(room)) return;
+    const waiting: LogEntry[] = [];
+    this.catching.set(room, waiting);
+    void (this.bus as RelayBus)
+      .readLog(room, this.seen.get(room) ?? null, true)
+      .catch(() => [] as LogEntry[])
+      .then((entries) => {
+        this.catching.delete(room);
+        for (const entry of [...entries, ...waiting]) this.onRoomMessage(room, entry);
+      });
   }
 
   /** A message of a split room from another process (or this one's own, seen again). */

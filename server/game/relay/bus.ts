@@ -48,6 +48,8 @@ export interface RelayBus {
   watch(room: string): Promise<void>;
   /** True once Redis has confirmed the subscription to a room's channel. */
   watching(room: string): boolean;
+  /** True once the room's channel is being subscribed to, confirmed or not. */
+  watched(room: string): boolean;
   unwatch(room: string): void;
   /**
    * A room's log after `after` (null: all of it), oldest first, at most LOG_LENGTH entries;
@@ -214,6 +216,7 @@ export function createRelayBus(options: BusOptions): RelayBus {
       return subscribed;
     },
     watching: (room) => confirmed.has(room),
+    watched: (room) => watched.has(room),
     unwatch(room) {
       confirmed.delete(room);
       if (!watched.delete(room)) return;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type FaultProxy,
   type GameProcess,
-  openAppLink,
+  pairAt,
   startCluster,
   startProxy,
 } from "../../testing/cluster.js";
@@ -39,15 +39,9 @@ afterAll(async () => {
 
 async function pair(a: string, b: string): Promise<[TestLink, TestLink]> {
   level += 1;
-  const record = { roomId: 0 as const, level, random: true };
-  const first = await openAppLink(a, undefined, record);
-  await settle(50);
-  const second = await openAppLink(b, undefined, record);
-  opened.push(first, second);
-  await waitFor(() => first.count("updateJoinRoom") + second.count("updateJoinRoom") === 1);
-  await relay(first, second, "hello");
-  await relay(second, first, "hi");
-  return [first, second];
+  const links = await pairAt(a, b, level);
+  opened.push(...links);
+  return links;
 }
 
 describe("processes on a Redis Cluster", () => {

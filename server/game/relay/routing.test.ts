@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type FaultProxy,
   type GameProcess,
-  openAppLink,
+  pairAt,
   startCluster,
   startProxy,
 } from "../../testing/cluster.js";
@@ -41,15 +41,9 @@ afterAll(async () => {
 /** Two links paired at random, the first through `a`, the second through `b`. */
 async function pair(a: string, b: string): Promise<[TestLink, TestLink]> {
   level += 1;
-  const record = { roomId: 0 as const, level, random: true };
-  const first = await openAppLink(a, undefined, record);
-  await settle(50);
-  const second = await openAppLink(b, undefined, record);
-  opened.push(first, second);
-  await waitFor(() => first.count("updateJoinRoom") + second.count("updateJoinRoom") === 1);
-  await relay(first, second, "hello");
-  await relay(second, first, "hi");
-  return [first, second];
+  const links = await pairAt(a, b, level);
+  opened.push(...links);
+  return links;
 }
 
 /** Calls per command since Redis started. */
