@@ -9,7 +9,7 @@
 import type { Logger } from "pino";
 import type { ServerOptions } from "socket.io";
 import type { AttachedGame, GameServer } from "./handlers.js";
-import { isGameRoom } from "./handlers.js";
+import { isGameRoom, ROOM_PREFIX } from "./handlers.js";
 import type { SharedCounts } from "./limits.js";
 import { LinkCounts } from "./link-counts.js";
 import { MemoryStore } from "./memory-store.js";
@@ -93,6 +93,7 @@ export async function createGameService(
   const gameStore = store ?? new MemoryStore(Date.now, goneMs);
   const timers: NodeJS.Timeout[] = [];
   const capacity = (room: string) => (isGameRoom(room) ? ROOM_CAPACITY : undefined);
+  let cutOff: ((room: string, others: string[]) => void) | undefined;
 
   return {
     store: gameStore,
@@ -107,11 +108,23 @@ export async function createGameService(
         skipMiddlewares: true,
       },
       adapter: adapterOption(
-        (nsp) => new RelayAdapter(nsp, { capacity, ...(bus === undefined ? {} : { bus }) }),
+        (nsp) =>
+          new RelayAdapter(nsp, {
+            capacity,
+            ...(bus === undefined ? {} : { bus }),
+            cutOff: (room, others) => cutOff?.(room, others),
+            cutOffAfterMs: config.reconnectWindowMs,
+          }),
       ),
     },
 
     start(io, links) {
+      // Redis away for the whole window: a split room's partner cannot be reached, and the
+      // process holding it ends its side the same way.
+      cutOff = (room, others) => {
+        log.warn({ room }, "Redis unreachable for the recovery window: game ended");
+        links.announce({ room: room.slice(ROOM_PREFIX.length), others });
+      };
       const announceAll = (task: () => Promise<{ room: string; others: string[] }[]>) => {
         task().then(
           (departures) => {

@@ -69,6 +69,8 @@ const SWEEP_EVERY_MS = 5000;
 const TAKE_WAIT_MS = 2000;
 /** How long a link that still looked open may take to close and save its session. */
 const STALE_WAIT_MS = 1500;
+/** How often the process checks that it still reaches Redis. */
+const REACH_CHECK_MS = 1000;
 /** Longest wait of a joining link's writes for its room's subscription. */
 const HOLD_MAX_MS = 2000;
 /** Server-side events between relays. */
@@ -123,6 +125,14 @@ export interface RelayOptions {
   capacity(room: Room): number | undefined;
   /** The service's Redis; without it the process is alone. */
   bus?: RelayBus;
+  /**
+   * Called when Redis has been unreachable for the whole recovery window, with each split
+   * room's links here: their partners cannot be reached, so their games end. Every process
+   * holding the other links does the same, so no game ends on one phone only.
+   */
+  cutOff?(room: Room, links: SocketId[]): void;
+  /** How long Redis may be away before `cutOff` (default: the session window). */
+  cutOffAfterMs?: number;
 }
 
 /** Recovery buffer sizes, for the benchmark and the tests. */
@@ -170,6 +180,11 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
   /** Links whose writes wait for a room's subscription. */
   private readonly held = new Map<SocketId, { waits: number; data: unknown[][] }>();
   private readonly sweeper: NodeJS.Timeout;
+  private watchdog: NodeJS.Timeout | undefined;
+  private readonly cutOff: RelayOptions["cutOff"];
+  private readonly cutOffAfterMs: number;
+  /** When this process lost Redis, while it is lost. */
+  private unreachableSince: number | undefined;
   private closing = false;
 
   constructor(nsp: RelayNamespace, options: RelayOptions) {
@@ -207,6 +222,27 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
     }
     this.sweeper = setInterval(() => this.sweep(Date.now()), SWEEP_EVERY_MS);
     this.sweeper.unref();
+    this.cutOff = options.cutOff;
+    this.cutOffAfterMs = options.cutOffAfterMs ?? this.keepAwayMs;
+    if (this.bus !== undefined) {
+      this.watchdog = setInterval(() => this.checkReach(Date.now()), REACH_CHECK_MS);
+      this.watchdog.unref();
+    }
+  }
+
+  /** Ends the split rooms' games here once Redis has been away for the whole window. */
+  private checkReach(now: number): void {
+    if ((this.bus as RelayBus).reachable()) {
+      this.unreachableSince = undefined;
+      return;
+    }
+    this.unreachableSince ??= now;
+    if (now - this.unreachableSince < this.cutOffAfterMs) return;
+    for (const [room, ids] of this.rooms) {
+      const capacity = this.capacity(room);
+      if (capacity === undefined || this.heldHere(room) >= capacity) continue;
+      this.cutOff?.(room, [...ids]);
+    }
   }
 
   // ——— the cluster channel ———
@@ -246,6 +282,7 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
   override async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweeper);
+    clearInterval(this.watchdog);
     if (this.bus !== undefined) {
       // A drain: the sessions kept here go where any process can take them.
       const now = Date.now();

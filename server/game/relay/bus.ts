@@ -58,6 +58,8 @@ export interface RelayBus {
   readLog(room: string, after: string | null, patient?: boolean): Promise<LogEntry[]>;
   saveSession(pid: string, handover: Handover, ms: number): Promise<void>;
   takeSession(pid: string): Promise<Handover | undefined>;
+  /** True while the connection that carries messages to the other processes is up. */
+  reachable(): boolean;
   /** Commands sent for rooms since start, for the benchmark. */
   relayed(): number;
   close(): void;
@@ -249,6 +251,7 @@ export function createRelayBus(options: BusOptions): RelayBus {
       const saved = await commands.getdelBuffer(sessionOf(pid));
       return saved === null ? undefined : (decode(saved) as Handover);
     },
+    reachable: () => sender.status === "ready",
     relayed: () => relays,
     close() {
       for (const client of [commands, sender, subscriber]) {

@@ -71,3 +71,31 @@ describe.each([
     expect(a.socket.connected && b.socket.connected).toBe(true);
   }, 60_000);
 });
+
+describe("Redis away for longer than the recovery window", () => {
+  it("ends a game split over two processes on both phones with 14, within 15 s after the window", async () => {
+    const redis = await startRedis();
+    const cluster = await startCluster(2, { redisUrl: redis.url, reconnectWindowMs: 4000 });
+    const links: TestLink[] = [];
+    cleanups.push(async () => {
+      for (const link of links) link.close();
+      await cluster.close();
+      await redis.stop();
+    });
+    const [p1, p2] = cluster.processes as [GameProcess, GameProcess];
+    const record = { roomId: 0 as const, level: 78, random: true };
+    const a = await openAppLink(p1.url, undefined, record);
+    await settle(50);
+    const b = await openAppLink(p2.url, undefined, record);
+    links.push(a, b);
+    await waitFor(() => a.count("updateJoinRoom") + b.count("updateJoinRoom") === 1);
+    await relay(a, b, "start a");
+    await redis.stop();
+    a.socket.emit("gameChat", "never delivered");
+    const ended = (link: TestLink) =>
+      link.until((l) => l.gameTexts().includes("14"), 4000 + 15_000);
+    await Promise.all([ended(a), ended(b)]);
+    expect(a.gameTexts()).toEqual(["14"]);
+    expect(b.gameTexts()).toEqual(["start a", "14"]);
+  }, 40_000);
+});
