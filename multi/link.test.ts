@@ -51,7 +51,7 @@ describe("socketConnect", () => {
     const onOffline = vi.fn();
     socketConnect(scope, { host: "h", token: null, join: "userJoin", record, onOffline });
     const fake = scope.links[0];
-    expect(fake.auth).toEqual({});
+    expect(fake.auth).toEqual({ recover: true });
     vi.advanceTimersByTime(1999);
     fake.serve("connect");
     vi.advanceTimersByTime(1 + 30000 * 3);

@@ -343,24 +343,32 @@ export class RelayAdapter extends ClusterAdapterWithHeartbeat {
         local ? { ...opts, flags: { ...opts.flags, local: true } } : opts,
       );
     }
-    const plain = this.bus === undefined ? packet.data : packet.data.slice();
-    this.deliver(this.stamp(packet.data), opts);
-    if (this.bus !== undefined && opts.flags?.local !== true) this.route(plain, opts);
+    const message = this.stamp(packet.data);
+    this.deliver(message, opts);
+    if (this.bus !== undefined && opts.flags?.local !== true) this.route(message.data, opts);
     return DONE;
   }
 
   /** Sends a message on to the processes that hold the rest of its rooms. */
-  private route(data: unknown[], opts: BroadcastOptions): void {
+  private route(stamped: unknown[], opts: BroadcastOptions): void {
     const bus = this.bus as RelayBus;
-    const except = opts.except === undefined ? [] : [...opts.except];
+    // Built only for a message that leaves this process (a room on one process needs none).
+    let data: unknown[] | undefined;
+    let except: Room[] | undefined;
     const elsewhere: Room[] = [];
     for (const room of opts.rooms) {
       const capacity = this.capacity(room);
       if (capacity === undefined) {
         if (!this.isLinkHere(room)) elsewhere.push(room);
-      } else if (this.heldHere(room) < capacity) bus.relay(room, data, except, this.uid);
+      } else if (this.heldHere(room) < capacity) {
+        data ??= stamped.slice(0, -1);
+        except ??= opts.except === undefined ? [] : [...opts.except];
+        bus.relay(room, data, except, this.uid);
+      }
     }
     if (opts.rooms.size === 0 || elsewhere.length > 0) {
+      data ??= stamped.slice(0, -1);
+      except ??= opts.except === undefined ? [] : [...opts.except];
       this.publish({
         type: MessageType.BROADCAST,
         data: {
