@@ -163,9 +163,13 @@ export function createRelayBus(options: BusOptions): RelayBus {
       // not one of ours
     }
   });
+  /** How this process's own messages begin, which it hears back on its rooms' channels. */
+  let mine = "";
   subscriber.on("smessage", (channel: string, message: string) => {
     if (end === undefined) return;
     const space = message.indexOf(" ");
+    // Written to this process's links when it was sent: not even parsed.
+    if (message.startsWith(mine, space + 1)) return;
     const entry = entryOf(message.slice(0, space), message.slice(space + 1));
     if (entry !== undefined) end.room(roomOf(channel), entry);
   });
@@ -179,6 +183,7 @@ export function createRelayBus(options: BusOptions): RelayBus {
     attach(given) {
       end = given;
       toMe = `${prefix}sio#${given.uid}`;
+      mine = `{"u":${JSON.stringify(given.uid)},`;
       void subscriber.subscribe(toAll, toMe).catch(() => {});
     },
     publish: (message) =>
