@@ -22,27 +22,33 @@ async function redisThat(keeps: boolean): Promise<TestRedis> {
   return startRedis({ args: ["--appendonly", "yes", "--appendfsync", "always", "--dir", dir] });
 }
 
+/** Two processes on `redis` with a game split over them, each link having heard the other once. */
+async function splitGame(redis: TestRedis, windowMs: number, level: number) {
+  const cluster = await startCluster(2, { redisUrl: redis.url, reconnectWindowMs: windowMs });
+  const links: TestLink[] = [];
+  cleanups.push(async () => {
+    for (const link of links) link.close();
+    await cluster.close();
+    await redis.stop();
+  });
+  const [p1, p2] = cluster.processes as [GameProcess, GameProcess];
+  const record = { roomId: 0 as const, level, random: true };
+  const a = await openAppLink(p1.url, undefined, record);
+  await settle(50);
+  const b = await openAppLink(p2.url, undefined, record);
+  links.push(a, b);
+  await waitFor(() => a.count("updateJoinRoom") + b.count("updateJoinRoom") === 1);
+  await relay(a, b, "start a");
+  return { a, b };
+}
+
 describe.each([
   ["with its data", true],
   ["without its data", false],
 ])("Redis stopped for 10 s and started again %s", (_, keeps) => {
   it("delivers what both links sent meanwhile, in order, once, and ends no game", async () => {
     const redis = await redisThat(keeps);
-    const cluster = await startCluster(2, { redisUrl: redis.url, reconnectWindowMs: 30_000 });
-    const links: TestLink[] = [];
-    cleanups.push(async () => {
-      for (const link of links) link.close();
-      await cluster.close();
-      await redis.stop();
-    });
-    const [p1, p2] = cluster.processes as [GameProcess, GameProcess];
-    const record = { roomId: 0 as const, level: 77, random: true };
-    const a = await openAppLink(p1.url, undefined, record);
-    await settle(50);
-    const b = await openAppLink(p2.url, undefined, record);
-    links.push(a, b);
-    await waitFor(() => a.count("updateJoinRoom") + b.count("updateJoinRoom") === 1);
-    await relay(a, b, "start a");
+    const { a, b } = await splitGame(redis, 30_000, 77);
     await relay(b, a, "start b");
 
     const sent: Record<"a" | "b", string[]> = { a: [], b: [] };
@@ -75,21 +81,7 @@ describe.each([
 describe("Redis away for longer than the recovery window", () => {
   it("ends a game split over two processes on both phones with 14, within 15 s after the window", async () => {
     const redis = await startRedis();
-    const cluster = await startCluster(2, { redisUrl: redis.url, reconnectWindowMs: 4000 });
-    const links: TestLink[] = [];
-    cleanups.push(async () => {
-      for (const link of links) link.close();
-      await cluster.close();
-      await redis.stop();
-    });
-    const [p1, p2] = cluster.processes as [GameProcess, GameProcess];
-    const record = { roomId: 0 as const, level: 78, random: true };
-    const a = await openAppLink(p1.url, undefined, record);
-    await settle(50);
-    const b = await openAppLink(p2.url, undefined, record);
-    links.push(a, b);
-    await waitFor(() => a.count("updateJoinRoom") + b.count("updateJoinRoom") === 1);
-    await relay(a, b, "start a");
+    const { a, b } = await splitGame(redis, 4000, 78);
     await redis.stop();
     a.socket.emit("gameChat", "never delivered");
     const ended = (link: TestLink) =>
