@@ -106,7 +106,7 @@ describe("inviting by ID from main", () => {
 
   it("a 6-character ID is refused; a 7-character one goes in upper case and is kept as typed", () => {
     const { scope, input, mode, link } = menu(me);
-    expect(link.auth).toEqual({ token: "tok" });
+    expect(link.auth).toEqual({ token: "tok", recover: true });
     input.value = "abc123";
     mode("2");
     expect(scope.dialogLog.alerts.map((a) => a.text)).toEqual([

@@ -37,7 +37,7 @@ describe("socketConnect", () => {
     const scope = createTestScope({ name: "main" });
     const link = socketConnect(scope, { host: "http://h", token: "tok", join: "userJoin", record });
     const fake = scope.links[0];
-    expect([fake.address, fake.auth]).toEqual(["http://h", { token: "tok" }]);
+    expect([fake.address, fake.auth]).toEqual(["http://h", { token: "tok", recover: true }]);
     expect(link.serverOnline).toBe(false);
     fake.serve("connect");
     fake.serve("disconnect");
@@ -51,7 +51,7 @@ describe("socketConnect", () => {
     const onOffline = vi.fn();
     socketConnect(scope, { host: "h", token: null, join: "userJoin", record, onOffline });
     const fake = scope.links[0];
-    expect(fake.auth).toEqual({});
+    expect(fake.auth).toEqual({ recover: true });
     vi.advanceTimersByTime(1999);
     fake.serve("connect");
     vi.advanceTimersByTime(1 + 30000 * 3);

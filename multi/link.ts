@@ -139,7 +139,8 @@ export function socketConnect(scope: ScreenScope, setup: LinkSetup): ServerLink 
   try {
     link = scope.connect<ServerToClientEvents, ClientToServerEvents>(
       setup.host,
-      setup.token ? { token: setup.token } : {},
+      // Recovery is asked for: the server then numbers what it sends and keeps a session.
+      setup.token ? { token: setup.token, recover: true } : { recover: true },
     );
   } catch {
     // A link that cannot be opened shows nothing here; the online check reports it.

@@ -60,7 +60,7 @@ describe("the multiPlayer screen", () => {
   it("joins its room, shows the waiting box at 500 ms, and keeps it when the link is up", () => {
     const s = screen({ level: "2", roomId: "FRIEND12" });
     expect(s.link.address).toBe("http://game.test");
-    expect(s.link.auth).toEqual({ token: "token-of-me" });
+    expect(s.link.auth).toEqual({ token: "token-of-me", recover: true });
     s.link.serve("connect");
     expect(s.link.sentOf("userJoinRoom")).toEqual([
       [{ id: "ME12345", socket: "", roomId: "FRIEND12", level: "2", random: false }],

@@ -47,7 +47,7 @@ function loadClient(): Promise<Io> {
 
 export const socketLinks: LinkFactory = <Listen, Emit>(
   address: string,
-  auth: Record<string, string>,
+  auth: Record<string, string | boolean>,
 ) => {
   let socket: Socket | undefined;
   let closed = false;

@@ -158,7 +158,7 @@ export interface RawLink {
 /** Opens a Socket.IO link to an address, with handshake auth. */
 export type LinkFactory = <Listen = UntypedEvents, Emit = UntypedEvents>(
   address: string,
-  auth: Record<string, string>,
+  auth: Record<string, string | boolean>,
 ) => Link<Listen, Emit>;
 
 /** One opened screen: its parameters, DOM root and services. Disposed whole when it is left. */

@@ -14,7 +14,7 @@ import { resolve } from "node:path";
 import { setupWorker } from "@socket.io/sticky";
 import pino, { type Logger } from "pino";
 import { RateLimiterRes } from "rate-limiter-flexible";
-import { Server } from "socket.io";
+import { Server, type ServerOptions } from "socket.io";
 import type { IdAnswer } from "../wire/link.js";
 import { requestAddress } from "./address.js";
 import { configFromEnv, resolveIdSecret, type ServerConfig } from "./config.js";
@@ -48,10 +48,10 @@ export interface StartOptions extends Partial<ServerConfig> {
   stickyWorker?: boolean;
   /** Prefix of the service's Redis keys (tests that share one Redis between services). */
   redisPrefix?: string;
-  /** False: no connection-state recovery, the load benchmark's baseline (see service.ts). */
-  recovery?: boolean;
   /** The scores API's clock, ms since the epoch (tests move it). */
   scoresClock?: () => number;
+  /** Socket.IO options over the service's own (the load benchmark's baseline server). */
+  socketOptions?: Partial<ServerOptions>;
 }
 
 export interface RunningServer {
@@ -83,15 +83,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger,
     stickyWorker,
     redisPrefix,
-    recovery,
     scoresClock,
+    socketOptions,
     ...settings
   } = options;
   const config: ServerConfig = { ...configFromEnv(), ...definedOnly(settings) };
   const log = logger ?? pino({ level: config.logLevel, redact: ["token", "*.token", "auth"] });
   const secret = resolveIdSecret(config);
   const corsOrigins = new Set(config.corsOrigins);
-  const service = await createGameService({ ...config, redisPrefix, recovery }, log, store);
+  const service = await createGameService({ ...config, redisPrefix }, log, store);
   const gameStore = service.store;
   const scoresDb = await openDatabase({
     ...config,
@@ -221,6 +221,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       else void gate.admitShared(req).then(answer);
     },
     ...service.ioOptions,
+    ...socketOptions,
   });
   gate.watch(io.engine);
   // Every answer carries the security headers, the game link's own (its polling handshake

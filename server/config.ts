@@ -55,8 +55,6 @@ export interface ServerConfig {
   redisCluster: boolean;
   /** How long a link whose transport dropped keeps its place and its missed messages. */
   reconnectWindowMs: number;
-  /** Entries kept in the Redis message stream (docs/operations.md says how to size it). */
-  redisStreamMaxLen: number;
   /** How long a draining process answers /readyz with 503 while it still serves. */
   drainGraceMs: number;
   /** The scores database, postgres://…; empty: SQLite in `dataDir`. */
@@ -96,7 +94,6 @@ const SETTINGS: { [K in keyof ServerConfig]: Setting<ServerConfig[K]> } = {
   redisUrl: redisUrl("REDIS_URL"),
   redisCluster: onOff("REDIS_CLUSTER"),
   reconnectWindowMs: whole("RECONNECT_WINDOW_MS", 30_000, 100, 3_600_000),
-  redisStreamMaxLen: whole("REDIS_STREAM_MAXLEN", 1_200_000, 1000, 1_000_000_000),
   drainGraceMs: whole("DRAIN_GRACE_MS", 3000, 0, 8000),
   databaseUrl: databaseUrl("DATABASE_URL"),
   apiLimitPerMinute: whole("API_LIMIT_PER_MINUTE", 600, 1, 1_000_000),

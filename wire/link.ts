@@ -5,7 +5,7 @@
 //   app ◄──────────── userChat / updateJoinRoom / gameChat ──────── server
 //
 // The app proves its player ID by sending its stored `clientToken` in the handshake:
-//   io(socketHost, { auth: { token } })
+//   io(socketHost, { auth: { token, recover: true } })
 
 /** User-message types of `userChat`. */
 export const chatType = {
@@ -38,9 +38,14 @@ export interface JoinRecord {
 /** The join record under the game's own name. */
 export type user = JoinRecord;
 
-/** Handshake `auth` of a link: the token that `GET /get/id` issued with the player ID. */
+/**
+ * Handshake `auth` of a link: the token that `GET /get/id` issued with the player ID, and
+ * whether the link asks for connection-state recovery (each event then carries its offset
+ * as one more argument, and a dropped link may resume its session).
+ */
 export interface LinkAuth {
   token?: string;
+  recover?: boolean;
 }
 
 /** Answer of `GET /get/id`. */

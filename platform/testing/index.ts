@@ -153,7 +153,7 @@ export function fakeDialogs(): FakeDialogs {
 /** A fake Socket.IO link: `sent` holds every emit; `serve` delivers an event to the screen. */
 export interface FakeLink extends RawLink {
   readonly address: string;
-  readonly auth: Record<string, string>;
+  readonly auth: Record<string, string | boolean>;
   readonly sent: unknown[][];
   connected: boolean;
   recovered: boolean;
@@ -168,7 +168,7 @@ export interface FakeLink extends RawLink {
   sentOf(event: string): unknown[][];
 }
 
-export function fakeLink(address: string, auth: Record<string, string>): FakeLink {
+export function fakeLink(address: string, auth: Record<string, string | boolean>): FakeLink {
   const handlers = new Map<string, ((...args: unknown[]) => void)[]>();
   const link: FakeLink = {
     address,
@@ -318,7 +318,7 @@ export function createTestScope(options: TestScopeOptions = {}): TestScope {
     audio,
     device,
     random: seeded(options.seed ?? 7),
-    connect<Listen, Emit>(address: string, auth: Record<string, string>) {
+    connect<Listen, Emit>(address: string, auth: Record<string, string | boolean>) {
       const link = fakeLink(address, auth);
       links.push(link);
       return typedLink<Listen, Emit>(link);

@@ -285,11 +285,11 @@ describe("Redis restarted without its data mid-game", () => {
     away.socket.io.reconnection(false);
     away.socket.io.engine.close();
     await settle(300);
-    // The store's state is lost, the sessions and the epoch are not: nothing rebuilds it but
-    // the returning link itself.
+    // The store's state is lost, the epoch is not: nothing rebuilds it but the returning link
+    // itself.
     const client = new Redis(redis.url);
     const lost = await client.keys("vz:*");
-    const kept = /^vz:(session:|stream$|epoch$)/;
+    const kept = /^vz:epoch$/;
     await client.del(...lost.filter((key) => !kept.test(key)));
     client.disconnect();
     away.socket.io.reconnection(true);

@@ -221,9 +221,19 @@ for _, l in ipairs(due) do
 end
 return out`,
   // ARGV[3] silence after which a process counts as dead, in ms
+  // ARGV[4] silence of every process after which Redis itself was away (an outage, a restart
+  // with its data): every process then gets a fresh heartbeat, not "14"
   vzBeat: `
 local now = nowms()
 local procs = P .. '${KEY.procs}'
+local beaten = P .. '${KEY.beaten}'
+local last = tonumber(redis.call('GET', beaten) or '0')
+redis.call('SET', beaten, now)
+if last > 0 and now - last > tonumber(ARGV[4]) then
+  for _, p in ipairs(redis.call('ZRANGE', procs, 0, -1)) do
+    redis.call('ZADD', procs, now, p)
+  end
+end
 redis.call('ZADD', procs, now, ME)
 local dead = redis.call('ZRANGEBYSCORE', procs, '-inf', now - tonumber(ARGV[3]))
 local out = {}
@@ -318,6 +328,8 @@ export interface RedisStoreOptions {
 
 /** Heartbeat silence after which a process's links are dropped. */
 export const DEAD_AFTER_MS = 10_000;
+/** Silence of every process (each beats every 2 s) that can only be Redis being away. */
+const OUTAGE_AFTER_MS = 5000;
 /** Most suspended links one expiry pass drops, so that one script never holds Redis long. */
 const EXPIRE_BATCH = 500;
 
@@ -402,7 +414,7 @@ export class RedisStore implements GameStore {
   }
 
   async beat(): Promise<Departure[]> {
-    return departures(await this.run("vzBeat", this.deadAfterMs));
+    return departures(await this.run("vzBeat", this.deadAfterMs, OUTAGE_AFTER_MS));
   }
 
   /** The processes that have beaten lately, this one included once it has beaten. */

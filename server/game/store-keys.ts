@@ -39,6 +39,8 @@ export const KEY = {
   grant: "grant:",
   suspended: "suspended",
   procs: "procs",
+  /** When any process last beat: a long silence of all means Redis itself was away. */
+  beaten: "beaten",
   proc: "proc:",
   gone: "gone:",
   epoch: "epoch",

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import type { ClientToServerEvents, JoinRecord, ServerToClientEvents } from "../../wire/link.js";
-import { TestLink } from "./support.js";
+import { relay, settle, TestLink, waitFor } from "./support.js";
 
 /** A link that reconnects by itself, as the app's does, and sends its join record on every connect. */
 export function openAppLink(
@@ -20,7 +20,7 @@ export function openAppLink(
 ): Promise<TestLink> {
   const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(url, {
     transports: ["websocket"],
-    auth: token === undefined ? {} : { token },
+    auth: token === undefined ? { recover: true } : { token, recover: true },
     reconnectionDelay: 100,
     reconnectionDelayMax: 500,
     forceNew: true,
@@ -235,4 +235,19 @@ export async function startCluster(
       rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Two app-like links paired at random at `level`, the first through `a`, the second through
+ * `b`, once each has heard the other ("hello" one way, "hi" the other).
+ */
+export async function pairAt(a: string, b: string, level: number): Promise<[TestLink, TestLink]> {
+  const record = { roomId: 0 as const, level, random: true };
+  const first = await openAppLink(a, undefined, record);
+  await settle(50);
+  const second = await openAppLink(b, undefined, record);
+  await waitFor(() => first.count("updateJoinRoom") + second.count("updateJoinRoom") === 1);
+  await relay(first, second, "hello");
+  await relay(second, first, "hi");
+  return [first, second];
 }

@@ -48,7 +48,12 @@ const deadline = setTimeout(() => {
 }, 10 * 60_000);
 
 function open(url: string, level: number): Promise<Link> {
-  const link: Link = io(url, { transports: ["websocket"], reconnection: false, forceNew: true });
+  const link: Link = io(url, {
+    transports: ["websocket"],
+    auth: { recover: true },
+    reconnection: false,
+    forceNew: true,
+  });
   link.on("connect", () =>
     link.emit("userJoinRoom", { id: null, socket: "", roomId: 0, level, random: true }),
   );

@@ -59,6 +59,8 @@ function openLink(): Promise<void> {
     opened += 1;
     const link: Link = io(url, {
       transports: ["websocket"],
+      // As the app does: offsets and a session to resume.
+      auth: { recover: true },
       reconnection: false,
       forceNew: true,
       timeout: 30_000,

@@ -26,7 +26,12 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** A link joining a random room at `level`; resolves once connected. */
 function gameLink(url: string, level: string): Promise<Socket> {
-  const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: true });
+  const socket = io(url, {
+    transports: ["websocket"],
+    auth: { recover: true },
+    forceNew: true,
+    reconnection: true,
+  });
   return new Promise((done, fail) => {
     socket.once("connect", () => {
       done(socket);

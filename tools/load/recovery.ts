@@ -24,7 +24,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** A link as the app opens one (Socket.IO client defaults), joining a random room. */
 function gameLink(url: string, level: number | string): Promise<Socket> {
-  const socket = io(url, { transports: ["websocket"], forceNew: true });
+  const socket = io(url, { transports: ["websocket"], auth: { recover: true }, forceNew: true });
   socket.on("connect", () => {
     socket.emit("userJoinRoom", { id: null, socket: "", roomId: 0, level, random: true });
   });

@@ -4,8 +4,21 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ServerOptions } from "socket.io";
 import { startServer } from "../../server/app.js";
 import { serveCoordinator } from "./ipc.js";
+
+/**
+ * The baseline: the link as it was before connection-state recovery (no sessions kept, the
+ * longer heartbeat, Socket.IO's own in-memory adapter). A dropped link then never comes back
+ * as itself, and its partner hears "14" once the window has passed.
+ */
+const WITHOUT_RECOVERY: Partial<ServerOptions> = {
+  pingInterval: 25_000,
+  pingTimeout: 20_000,
+  connectionStateRecovery: undefined,
+  adapter: undefined,
+};
 
 const base = mkdtempSync(join(tmpdir(), "vavuzi-load-"));
 mkdirSync(join(base, "dist"));
@@ -22,7 +35,7 @@ const server = await startServer({
   // Every link comes from loopback; the open-file limit is the coordinator's to respect.
   linksPerAddress: Number.MAX_SAFE_INTEGER,
   maxLinks: Number.MAX_SAFE_INTEGER,
-  recovery: process.argv[2] !== "baseline",
+  ...(process.argv[2] === "baseline" ? { socketOptions: WITHOUT_RECOVERY } : {}),
 });
 const removeBase = () => rmSync(base, { recursive: true, force: true });
 serveCoordinator(

@@ -9,7 +9,10 @@
 //     rules, limits, metrics or Redis, the shipped heartbeat, pairs never split), with
 //     as many processes, the floor under every figure;
 //   `npm run bench:server -- --processes 4`: four game processes on one Redis (a private
-//     redis-server on a free port), links spread over them, pairs split across them.
+//     redis-server on a free port), links spread over them, pairs split across them where
+//     random pairing finds no partner on the same process. Beside them, one game process
+//     with its state in memory runs each step at the links one of them holds (`--no-alone`
+//     leaves it out), and the shipped server's CPU per relayed message is compared with it.
 // LOAD_SERVER_NODE_ARGS adds Node options to the server processes (e.g. "--cpu-prof").
 //
 //   this process (coordinator) ──IPC──► server children: game servers on 127.0.0.1 ──► Redis
@@ -62,8 +65,10 @@ const rounds = Math.max(1, Number(option("rounds", "1")));
 const compare = !redis && !process.argv.includes("--no-baseline");
 /** Socket.IO relaying alone, with no game server behind it, runs beside it too. */
 const floor = process.argv.includes("--floor");
+/** Several processes: one in-memory process runs each step at the links one of them holds. */
+const alone = redis && !process.argv.includes("--no-alone");
 /** The table names each row's server. */
-const named = compare || floor;
+const named = compare || floor || alone;
 const RECOVERY_PROBES = Number(option("probes", "48"));
 /** Longer than the send interval, so that every probe misses at least one message. */
 const RECOVERY_AWAY_MS = 3000;
@@ -185,8 +190,9 @@ async function main(): Promise<void> {
     count: number,
     args: string[],
     file = "./server-child.ts",
+    childEnv = env,
   ): Promise<Target> => {
-    const servers = Array.from({ length: count }, () => start(file, args, nodeArgs, env));
+    const servers = Array.from({ length: count }, () => start(file, args, nodeArgs, childEnv));
     const urls = await Promise.all(
       servers.map(async (server) => (await ask<{ url: string }>(server, "ready")).url),
     );
@@ -195,6 +201,9 @@ async function main(): Promise<void> {
   const shipped = await launch("shipped", processCount, []);
   const baseline = compare ? await launch("baseline", 1, ["baseline"]) : undefined;
   const bare = floor ? await launch("floor", processCount, [], "./floor-child.ts") : undefined;
+  const single = alone
+    ? await launch("alone", 1, [], "./server-child.ts", { REDIS_URL: "" })
+    : undefined;
   const workers = Array.from({ length: workerCount }, (_, i) =>
     start("./driver-worker.ts", [shipped.urls.join(","), String(i % processCount)], []),
   );
@@ -212,6 +221,7 @@ async function main(): Promise<void> {
   };
   const redisStats = () =>
     redisServer === undefined ? Promise.resolve(undefined) : redisUsage(redisServer.port);
+  const redisIdle = await redisStats();
 
   const header = [
     ...(named ? ["server"] : []),
@@ -230,7 +240,8 @@ async function main(): Promise<void> {
     "RSS KB/link",
     "heap KB/link",
     ...(processCount > 1 ? ["busiest %", "x-proc %"] : []),
-    ...(redis ? ["redis CPU %", "redis MB"] : []),
+    "µs/msg",
+    ...(redis ? ["redis CPU %", "redis MB", "redis µs/msg", "redis B/msg/s"] : []),
   ];
   const formatRow = (row: string[], columns = header) =>
     row
@@ -239,7 +250,9 @@ async function main(): Promise<void> {
   console.log(formatRow(header));
 
   /** Grows the links of `target` to `total`, measures, and prints and keeps its row. */
-  const measure = async (target: Target, total: number) => {
+  const measure = async (target: Target, step: number) => {
+    // The in-memory process holds what one of the shipped processes holds.
+    const total = target === single ? Math.round(step / processCount) : step;
     await moveTo(target);
     const { servers, urls } = target;
     const connectStart = clock();
@@ -281,7 +294,7 @@ async function main(): Promise<void> {
     const cpuPerProcess = after.cpuMs.map((ms, i) => ms - (before.cpuMs[i] ?? 0));
     const row = [
       ...(named ? [target.name] : []),
-      String(total),
+      String(step),
       String(held),
       connectSeconds.toFixed(1),
       (received / elapsed).toFixed(0),
@@ -303,9 +316,17 @@ async function main(): Promise<void> {
       row.push(percentOfCore(Math.max(...cpuPerProcess)));
       row.push(((100 * (rooms - held / 2)) / (held / 2)).toFixed(0));
     }
-    if (redisBefore !== undefined && redisAfter !== undefined) {
-      row.push(percentOfCore(redisAfter.cpuMs - redisBefore.cpuMs));
+    // CPU per relayed message, all of the target's processes together.
+    const serverCpuMs = cpuPerProcess.reduce((a, b) => a + b, 0);
+    row.push(((1000 * serverCpuMs) / Math.max(1, received)).toFixed(1));
+    if (redisBefore !== undefined && redisAfter !== undefined && redisIdle !== undefined) {
+      const redisCpuMs = redisAfter.cpuMs - redisBefore.cpuMs;
+      row.push(percentOfCore(redisCpuMs));
       row.push((redisAfter.rss / MiB).toFixed(0));
+      row.push(((1000 * redisCpuMs) / Math.max(1, received)).toFixed(2));
+      // What Redis holds beyond its idle state, per message relayed each second: bounded by
+      // the rooms in play and the window, not by the traffic since start.
+      row.push(((redisAfter.used - redisIdle.used) / Math.max(1, received / elapsed)).toFixed(0));
     }
     console.log(formatRow(row));
     target.rows.push(row);
@@ -316,7 +337,7 @@ async function main(): Promise<void> {
   for (const total of steps) {
     // In turn, so that neither always runs on the machine the other one warmed (or loaded).
     const order: Target[] = [];
-    const targets = [baseline, shipped, bare].filter((t): t is Target => t !== undefined);
+    const targets = [baseline, shipped, bare, single].filter((t): t is Target => t !== undefined);
     for (let round = 0; round < rounds; round += 1) {
       order.push(...(turn % 2 === 0 ? targets : [...targets].reverse()));
       turn += 1;
@@ -329,17 +350,20 @@ async function main(): Promise<void> {
       }
     }
   }
-  const others = [baseline, bare].filter((t): t is Target => t !== undefined);
+  const others = [baseline, bare, single].filter((t): t is Target => t !== undefined);
   if (others.length > 0) printComparison(header, formatRow, shipped, others);
   console.log(
     "\nlatency: send time stamped in the message by the sending link, read by the receiving link" +
       " (same machine clock); CPU % is of one core (srv: all game processes together, busiest:" +
       " the busiest one); KB/link is the growth over the idle servers; x-proc: rooms whose two" +
-      " links are on different processes.",
+      " links are on different processes; µs/msg: CPU per relayed message (all the server's" +
+      " processes); redis µs/msg: Redis CPU per relayed message; redis B/msg/s: the memory" +
+      " Redis holds beyond its idle state per message relayed each second.",
   );
 }
 
 const TARGET_NOTES: Record<string, string> = {
+  alone: " (one game process, state in memory, at the links one shipped process holds)",
   baseline: " (no recovery, 25 s / 20 s heartbeat)",
   floor: " (Socket.IO alone: links paired in arrival order, no game rules, limits or metrics)",
 };
@@ -366,7 +390,7 @@ function printRatios(
   shipped: Target,
   baseline: Target,
 ): void {
-  const compared = ["p99 ms", "srv CPU %", "heap KB/link", "RSS KB/link", "p50 ms"];
+  const compared = ["µs/msg", "p99 ms", "srv CPU %", "heap KB/link", "RSS KB/link", "p50 ms"];
   const columns = ["links", ...compared.map((name) => `${name} ×`)];
   console.log(`\nshipped / ${baseline.name}:`);
   console.log(formatRow(columns, columns));

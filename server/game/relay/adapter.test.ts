@@ -1,20 +1,22 @@
-// The per-link recovery buffer on a bare Socket.IO server: what a returning link gets, what
-// the buffer lets go of, and which returns it refuses.
+// The relay adapter alone on a bare Socket.IO server: what a returning link gets, what the
+// recovery buffer lets go of, which returns it refuses, and what a link that did not ask for
+// recovery gets.
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as ServerSocket } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
-import { type FaultProxy, startProxy } from "../testing/cluster.js";
-import { settle, waitFor } from "../testing/support.js";
-import { LinkBufferAdapter } from "./link-buffer.js";
+import { type FaultProxy, startProxy } from "../../testing/cluster.js";
+import { settle, waitFor } from "../../testing/support.js";
+import { RelayAdapter } from "./adapter.js";
+import { adapterOf, adapterOption, privateId } from "./internals.js";
 
 interface Bench {
   io: Server;
   http: HttpServer;
   url: string;
   port: number;
-  adapter: LinkBufferAdapter;
+  adapter: RelayAdapter;
   /** Server side of each link, by the client's name for it. */
   peers: Map<string, ServerSocket>;
 }
@@ -40,7 +42,7 @@ async function startBench(keepAwayMs = 10_000): Promise<Bench> {
     pingInterval: 200,
     pingTimeout: 1000,
     connectionStateRecovery: { maxDisconnectionDuration: keepAwayMs, skipMiddlewares: true },
-    adapter: LinkBufferAdapter as never,
+    adapter: adapterOption((nsp) => new RelayAdapter(nsp, { capacity: () => undefined })),
   });
   const peers = new Map<string, ServerSocket>();
   io.on("connection", (socket) => {
@@ -49,26 +51,32 @@ async function startBench(keepAwayMs = 10_000): Promise<Bench> {
   });
   await new Promise<void>((done) => http.listen(0, "127.0.0.1", done));
   const port = (http.address() as AddressInfo).port;
-  const adapter = io.of("/").adapter as unknown as LinkBufferAdapter;
+  const adapter = adapterOf(io, RelayAdapter);
   const bench = { io, http, url: `http://127.0.0.1:${port}`, port, adapter, peers };
   benches.push(bench);
   return bench;
 }
 
-/** A client that records the first argument of every "m" it receives. */
-async function open(url: string, name: string) {
+/** A client that records the first argument of every "m" it receives, and its last offset. */
+async function open(url: string, name: string, recover = true) {
   const socket = connect(url, {
     transports: ["websocket"],
-    auth: { name },
+    auth: recover ? { name, recover: true } : { name },
     forceNew: true,
     reconnectionDelay: 50,
     reconnectionDelayMax: 100,
   });
   clients.push(socket);
   const got: unknown[] = [];
-  socket.on("m", (text: unknown) => got.push(text));
+  const args: unknown[][] = [];
+  const last = { offset: "" };
+  socket.on("m", (...received: unknown[]) => {
+    got.push(received[0]);
+    args.push(received);
+    if (recover) last.offset = String(received.at(-1));
+  });
   await new Promise<void>((done) => socket.once("connect", () => done()));
-  return { socket, got };
+  return { socket, got, args, last };
 }
 
 /** Drops the client's transport and keeps it away until `back` is called. */
@@ -176,8 +184,8 @@ describe("the buffer", () => {
 
   it.each([
     ["not an offset", () => "hello"],
-    ["never sent", (latest: number) => (latest + 1000).toString(36)],
-    ["older than what it let go of", () => "0"],
+    ["never sent", (seq: number, tag: string) => `${(seq + 1000).toString(36)}.${tag}`],
+    ["older than what it let go of", (_: number, tag: string) => `0.${tag}`],
   ])("refuses a return from an offset %s", async (_, offsetFrom) => {
     const bench = await startBench();
     const a = await open(bench.url, "a");
@@ -185,16 +193,34 @@ describe("the buffer", () => {
     for (const text of ["1", "2"]) bench.io.to("r").emit("m", text);
     await waitFor(() => a.got.length === 2);
     await waitFor(() => bench.adapter.size().queued === 0);
-    const pid = (bench.peers.get("a") as unknown as { pid: string }).pid;
+    const pid = privateId(bench.peers.get("a") as ServerSocket) as string;
     await drop(a.socket);
     await waitFor(() => bench.adapter.size().away === 1);
-    const latest = Number.parseInt(
-      String((a.socket as unknown as { _lastOffset: string })._lastOffset),
-      36,
-    );
-    expect(await bench.adapter.restoreSession(pid, offsetFrom(latest))).toBeNull();
+    const [seq, tag] = a.last.offset.split(".") as [string, string];
+    const given = offsetFrom(Number.parseInt(seq, 36), tag);
+    expect(await bench.adapter.restoreSession(pid, given)).toBeNull();
     // Its own last offset still resumes it.
-    const session = await bench.adapter.restoreSession(pid, latest.toString(36));
+    const session = await bench.adapter.restoreSession(pid, a.last.offset);
     expect(session).toMatchObject({ missedPackets: [] });
+  });
+});
+
+describe("a link that does not ask for recovery", () => {
+  it("gets each event with its own arguments only, keeps no session, and is not held", async () => {
+    const bench = await startBench();
+    const plain = await open(bench.url, "plain", false);
+    const keeper = await open(bench.url, "keeper");
+    bench.io.to("r").emit("m", "one", 2);
+    await waitFor(() => plain.got.length === 1 && keeper.got.length === 1);
+    expect(plain.args).toEqual([["one", 2]]);
+    expect(keeper.args[0]).toHaveLength(3);
+    expect(privateId(bench.peers.get("plain") as ServerSocket)).toBeUndefined();
+    expect(bench.adapter.size().links).toBe(1);
+    const back = await drop(plain.socket);
+    bench.io.to("r").emit("m", "while away");
+    await back();
+    expect(plain.socket.recovered).not.toBe(true);
+    await settle(100);
+    expect(plain.got).toEqual(["one"]);
   });
 });
