@@ -7,8 +7,7 @@
 //            for a resent submission                          written by POST runs/<run>
 //   best     each player's best checked time per mode and level
 //   daily    each player's first finished run of a day's board
-import type { Kysely } from "kysely";
-import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
 
 const migrations: Record<string, Migration> = {
   "001_scores": {
