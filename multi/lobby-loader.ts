@@ -5,12 +5,12 @@
 import { afterPaint } from "../platform/paint";
 import type { ScreenScope } from "../platform/types";
 
-type LobbyModule = typeof import("../multi/lobby");
+type LobbyModule = typeof import("./lobby");
 
 /** Runs `use` with the lobby code after the screen's first paint, unless the screen is left. */
 export function loadLobby(scope: ScreenScope, use: (lobby: LobbyModule) => void): void {
   afterPaint(scope, () => {
-    import("../multi/lobby").then(
+    import("./lobby").then(
       (lobby) => {
         if (!scope.disposed) use(lobby);
       },
