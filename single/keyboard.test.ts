@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SPEAK_WAIT_MS } from "../platform/announce";
 import { createTestScope, type TestScope, workAfterFrame } from "../platform/testing";
-import { startSingle } from "../single/screen";
-import type { TileView } from "./boardview";
-import { nearestTile, nextTile } from "./keyboard";
+import type { TileView } from "../screen/boardview";
+import { nearestTile, nextTile } from "../screen/keyboard";
+import { startSingle } from "./screen";
 
 // A board drawn as text: letters are shown tiles (named by their letter), dots empty cells.
 function tilesOf(rows: string[]) {
