@@ -5,7 +5,6 @@
 // fetched when it is first opened (or earlier, by `preloadScreens` once the menu shows). A
 // screen whose code is still on its way shows the start screen's look meanwhile.
 
-import { afterPaint } from "../platform/paint";
 import type { ScreenScope, ScreenStart } from "../platform/types";
 import { buildIndexDom, FIRST_PAINT_ID, startIndex } from "./index-screen";
 import { offerUpdate } from "./pwa/update";
@@ -56,7 +55,7 @@ function lazy(name: string, loader: Loader): ScreenStart {
     scope.root.ownerDocument.getElementById(FIRST_PAINT_ID)?.remove();
     run(scope);
     if (name === MENU_SCREEN) offerUpdate(scope);
-    afterPaint(scope, () => {
+    scope.afterFrame(() => {
       firstShown();
       if (name === MENU_SCREEN) preloadScreens();
     });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { findpath, type Matrix } from "../board/index";
 import { createTestScope, disposeTestScopes, workAfterFrame } from "../platform/testing";
 import { mountMulti } from "./mount";
 
@@ -54,6 +55,23 @@ async function relay(a: Screen, b: Screen): Promise<void> {
     const ba = pass(b, a);
     if (!ab && !ba) return;
   }
+}
+
+/** The first joinable pair of a board, as the four numbers of a match attempt. */
+function joinable(m: Matrix): [number, number, number, number] {
+  const cells: [number, number][] = [];
+  for (let c = 1; c < m.length - 1; c++) {
+    for (let r = 1; r < (m[c] as number[]).length - 1; r++) if (m[c]?.[r]) cells.push([c, r]);
+  }
+  for (const [c1, r1] of cells) {
+    for (const [c2, r2] of cells) {
+      const same = c1 === c2 && r1 === r2;
+      if (!same && m[c1]?.[r1] === m[c2]?.[r2] && findpath(m, c1, r1, c2, r2)) {
+        return [c1, r1, c2, r2];
+      }
+    }
+  }
+  throw new Error("no joinable pair");
 }
 
 describe("the multiPlayer screen", () => {
@@ -119,6 +137,25 @@ describe("the multiPlayer screen", () => {
       "Your friend has left the Game\nYou: 0 vs Friend: 0",
     );
     expect(guest.q("#gamecontent")?.classList.contains("blocked")).toBe(true);
+  });
+});
+
+describe("a match on the multiPlayer screen", () => {
+  it("goes to the partner in the tap's task; the counts follow just after the frame", async () => {
+    const host = screen({ level: "1" }, 1);
+    const guest = screen({ level: "1" }, 2);
+    host.link.connect();
+    guest.link.connect();
+    host.link.serve("updateJoinRoom", "user", "room");
+    await relay(host, guest);
+    const sent = host.link.sentOf("gameChat").length;
+    host.game.CheckTwin(...joinable(host.game.state.newmatrix));
+    expect(host.link.sentOf("gameChat")).toHaveLength(sent + 1);
+    expect(host.q("#yourScore")?.textContent).toBe("0");
+    await drawFrame();
+    expect(host.q("#yourScore")?.textContent).toBe("1");
+    await relay(host, guest);
+    expect(guest.game.state.newmatrix).toEqual(host.game.state.newmatrix);
   });
 });
 

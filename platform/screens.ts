@@ -10,6 +10,7 @@
 
 import { formatHash, parseHash, type ScreenAddress } from "./address";
 import type { ScreenDialogs } from "./dialogs";
+import { frameWork } from "./frame";
 import { screenHistory } from "./history";
 import type { ScreenPopups } from "./popups";
 import { pressesOf } from "./presses";
@@ -132,6 +133,7 @@ export function createRouter(options: RouterOptions): Router {
     const popups = services.popups();
     const dialogs = services.dialogs();
     const disposers: (() => void)[] = [];
+    const frames = frameWork();
     let disposed = false;
     const frozen: ScreenParams = Object.freeze({ ...params });
     const scope: LiveScope = {
@@ -151,6 +153,7 @@ export function createRouter(options: RouterOptions): Router {
         if (disposed) fn();
         else disposers.push(fn);
       },
+      afterFrame: frames.afterFrame,
       get disposed() {
         return disposed;
       },
@@ -158,6 +161,7 @@ export function createRouter(options: RouterOptions): Router {
         if (disposed) return;
         disposed = true;
         timers.clearAll();
+        frames.dispose();
         popups.dispose();
         dialogs.dispose();
         for (const fn of disposers.splice(0)) {

@@ -256,7 +256,7 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
 
     CheckTwin(i1, j1, i2, j2) {
       const board = built(session);
-      if (board.match(i1, j1, i2, j2, true)) board.endCheckAfterMatch();
+      if (board.match(i1, j1, i2, j2, true)) board.CheckEnd();
       else board.missed();
     },
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SPEAK_WAIT_MS } from "../platform/announce";
+import { FRAME_WAIT_MS } from "../platform/frame";
 import { createTestScope, type TestScope, workAfterFrame } from "../platform/testing";
 import type { TileView } from "../screen/boardview";
 import { nearestTile, nextTile } from "../screen/keyboard";
@@ -140,7 +140,7 @@ describe("the single-player screen by keyboard", () => {
     key(tile, "Enter"); // the same tile twice: a failed attempt, a hint 1000 ms later
     vi.advanceTimersByTime(1000);
     await Promise.resolve();
-    vi.advanceTimersByTime(SPEAK_WAIT_MS);
+    vi.advanceTimersByTime(FRAME_WAIT_MS);
     await workAfterFrame();
     const said = [...(document.getElementById("announcer")?.children ?? [])].map(
       (p) => p.textContent,
