@@ -57,6 +57,17 @@ async function relay(a: Screen, b: Screen): Promise<void> {
   }
 }
 
+/** Two screens in one room, the host's first board relayed to the guest. */
+async function started(): Promise<{ host: Screen; guest: Screen }> {
+  const host = screen({ level: "1" }, 1);
+  const guest = screen({ level: "1" }, 2);
+  host.link.connect();
+  guest.link.connect();
+  host.link.serve("updateJoinRoom", "user", "room");
+  await relay(host, guest);
+  return { host, guest };
+}
+
 /** The first joinable pair of a board, as the four numbers of a match attempt. */
 function joinable(m: Matrix): [number, number, number, number] {
   const cells: [number, number][] = [];
@@ -99,12 +110,7 @@ describe("the multiPlayer screen", () => {
   });
 
   it("a whole exchange: host by updateJoinRoom, guest on code 1, scores, result and play again", async () => {
-    const host = screen({ level: "1" }, 1);
-    const guest = screen({ level: "1" }, 2);
-    host.link.connect();
-    guest.link.connect();
-    host.link.serve("updateJoinRoom", "user", "room");
-    await relay(host, guest);
+    const { host, guest } = await started();
     vi.advanceTimersByTime(600);
     // A game that started before 500 ms never shows the waiting box.
     expect(guest.scope.popups.isOpen("welcome")).toBe(false);
@@ -142,12 +148,7 @@ describe("the multiPlayer screen", () => {
 
 describe("a match on the multiPlayer screen", () => {
   it("goes to the partner in the tap's task; the counts follow just after the frame", async () => {
-    const host = screen({ level: "1" }, 1);
-    const guest = screen({ level: "1" }, 2);
-    host.link.connect();
-    guest.link.connect();
-    host.link.serve("updateJoinRoom", "user", "room");
-    await relay(host, guest);
+    const { host, guest } = await started();
     const sent = host.link.sentOf("gameChat").length;
     host.game.CheckTwin(...joinable(host.game.state.newmatrix));
     expect(host.link.sentOf("gameChat")).toHaveLength(sent + 1);

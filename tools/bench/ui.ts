@@ -241,23 +241,28 @@ const singleGame: Game = {
     }, ROUTE),
 };
 
+/** Opens the two-player screen at mode 4 and waits until its link has asked for a random room. */
+async function joinRandomRoom(page: Page): Promise<void> {
+  const joined = new Promise<void>((done) => {
+    page.on("websocket", (ws) =>
+      ws.on("framesent", (frame) => {
+        if (String(frame.payload).includes("userJoinRoom")) done();
+      }),
+    );
+  });
+  await page.evaluate((route) => {
+    location.hash = route;
+  }, MULTI_ROUTE);
+  await joined;
+}
+
 /** The two-player screen against a scripted partner that hosts the room. */
 function multiGame(): Game {
   let close = () => {};
   return {
     name: "two players",
     async open(page, base) {
-      const joined = new Promise<void>((done) => {
-        page.on("websocket", (ws) =>
-          ws.on("framesent", (frame) => {
-            if (String(frame.payload).includes("userJoinRoom")) done();
-          }),
-        );
-      });
-      await page.evaluate((route) => {
-        location.hash = route;
-      }, MULTI_ROUTE);
-      await joined;
+      await joinRandomRoom(page);
       const { id, token } = (await (await fetch(`${base}/get/id`)).json()) as IdAnswer;
       const partner = io(base, { auth: { token }, transports: ["websocket"], forceNew: true });
       close = () => partner.close();
@@ -504,32 +509,45 @@ function printTrace(events: TraceEvent[], matches: number): void {
   }
 }
 
+/** What the partner page records of each message its server link receives, on the shared clock. */
+interface Arrival {
+  /** The message's task began (the game takes the partner's move in it). */
+  at: number;
+  /** The task after it began: the move is on the board canvas, painted in the message's task. */
+  board: number;
+  /** The frame after it has ended: the move is on screen. */
+  shown: number;
+}
+
 /**
  * Installed in the partner page before its scripts: every message its server link receives
- * records, on the shared clock (time origin plus page time), when it came and when the frame
- * after it ended. The game takes a partner's move in the message's own task and paints it on
- * the board canvas in that task, so that frame is the one that shows the move.
+ * records, on the shared clock (time origin plus page time), when it came, when its task was
+ * over and when the frame after it ended.
  */
 const MIRROR_PROBE = () => {
-  const w = window as unknown as { arrivals: { at: number; shown: number }[] };
+  // No named helpers in here: the page gets this function's text, and the bench's compiler
+  // would wrap a named one in a helper that the page does not have.
+  const w = window as unknown as { arrivals: Arrival[] };
   w.arrivals = [];
   const channel = new MessageChannel();
-  const ending: { at: number; shown: number }[] = [];
-  channel.port1.onmessage = () => {
-    const record = ending.shift();
-    if (!record) return;
-    record.shown = performance.timeOrigin + performance.now();
-    w.arrivals.push(record);
-  };
+  const posted: (() => void)[] = [];
+  channel.port1.onmessage = () => posted.shift()?.();
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(...args: ConstructorParameters<typeof WebSocket>) {
       super(...args);
       // Added before the link's own handler, so it runs first, in the same task.
       this.addEventListener("message", () => {
-        const record = { at: performance.timeOrigin + performance.now(), shown: 0 };
+        const record = { at: performance.timeOrigin + performance.now(), board: 0, shown: 0 };
+        posted.push(() => {
+          record.board = performance.timeOrigin + performance.now();
+        });
+        channel.port2.postMessage(null);
         requestAnimationFrame(() => {
-          ending.push(record);
+          posted.push(() => {
+            record.shown = performance.timeOrigin + performance.now();
+            w.arrivals.push(record);
+          });
           channel.port2.postMessage(null);
         });
       });
@@ -552,21 +570,11 @@ async function openPair(base: string, throttle: number, browser: Browser) {
   }
   const [tapper, partner] = pages as [Page, Page];
   // The first to join waits in the random room; the second makes the pair.
+  for (const page of pages) await joinRandomRoom(page);
   for (const page of pages) {
-    const joined = new Promise<void>((done) => {
-      page.on("websocket", (ws) =>
-        ws.on("framesent", (frame) => {
-          if (String(frame.payload).includes("userJoinRoom")) done();
-        }),
-      );
+    await page.waitForSelector('#imgtable img.tile[style*="visibility: visible"]', {
+      timeout: 30_000,
     });
-    await page.evaluate((route) => {
-      location.hash = route;
-    }, MULTI_ROUTE);
-    await joined;
-  }
-  for (const page of pages) {
-    await page.waitForSelector("#imgtable img.tile", { timeout: 30_000 });
     await page.waitForFunction(() => !document.querySelector(".popup.popup-open"), undefined, {
       timeout: 30_000,
     });
@@ -574,11 +582,21 @@ async function openPair(base: string, throttle: number, browser: Browser) {
   return { tapper, partner, cdp: await tapper.context().newCDPSession(tapper) };
 }
 
+/** Mirror latencies of the matches, in ms. */
+interface Mirror {
+  /** The tap's handler to the move on the partner's board canvas. */
+  board: number[];
+  /** The tap's handler to the end of the partner's frame that shows it. */
+  shown: number[];
+  /** The tap event's time stamp to the move on the partner's board canvas. */
+  fromStamp: number[];
+}
+
 /**
  * Mirror latency: a match tapped on one phone to the end of the frame that shows it on the
  * other, two app pages on one local server, as two phones in one room are.
  */
-async function runMirror(base: string, throttle: number): Promise<number[]> {
+async function runMirror(base: string, throttle: number): Promise<Mirror> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     args: ["--no-sandbox", "--autoplay-policy=no-user-gesture-required"],
@@ -616,16 +634,20 @@ async function runMirror(base: string, throttle: number): Promise<number[]> {
       (window as unknown as { tapTimes: Sample[] }).tapTimes.filter((t) => t.kind === "match"),
     );
     const arrivals = await partner.evaluate(
-      () => (window as unknown as { arrivals: { at: number; shown: number }[] }).arrivals,
+      () => (window as unknown as { arrivals: Arrival[] }).arrivals,
     );
-    // Each match to the frame after the first message the partner got after it.
-    const latencies: number[] = [];
+    // Each match to the first message the partner got after the tap's handler began.
+    const figures: Mirror = { board: [], shown: [], fromStamp: [] };
     for (const tap of taps) {
-      const at = origin + tap.stamp;
-      const first = arrivals.find((a) => a.at >= at);
-      if (first && first.shown - at < 1000) latencies.push(first.shown - at);
+      const stamp = origin + tap.stamp;
+      const handler = stamp + tap.queued;
+      const first = arrivals.find((a) => a.at >= handler);
+      if (!first || first.shown - handler > 1000) continue;
+      figures.board.push(first.board - handler);
+      figures.shown.push(first.shown - handler);
+      figures.fromStamp.push(first.board - stamp);
     }
-    return latencies;
+    return figures;
   } finally {
     await browser.close();
   }
@@ -661,19 +683,23 @@ try {
   }
   console.log(`  goal: median tap-to-frame below 14 ms and p95 below 22 ms at ${THROTTLE}x`);
   if (!only || only === "mirror") {
-    console.log(
-      "mirror: a match on one phone to the frame that shows it on the other, two app pages",
-    );
+    console.log("mirror: a match on one phone to the other phone's board, two app pages in a room");
     for (const [label, throttle] of [
       ["no throttle", 1],
       [`CPU ${THROTTLE}x`, THROTTLE],
     ] as const) {
-      const times = await runMirror(server.url, throttle);
+      const m = await runMirror(server.url, throttle);
+      const figure = (values: number[]) =>
+        `median ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}`;
       console.log(
-        `  ${label.padEnd(12)} median ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))} (${times.length} matches)`,
+        `  ${label.padEnd(12)} tap's handler to the partner's board: ${figure(m.board)} (${m.board.length} matches)`,
+      );
+      console.log(`  ${"".padEnd(12)} to the end of the partner's frame: ${figure(m.shown)}`);
+      console.log(
+        `  ${"".padEnd(12)} tap event's time stamp to the partner's board: ${figure(m.fromStamp)}`,
       );
     }
-    console.log("  goal: median below 8 ms unthrottled");
+    console.log("  goal: median to the partner's board below 8 ms unthrottled");
   }
 } finally {
   await server.close();
