@@ -24,7 +24,13 @@
 // totals, and the page's functions sampled inside the pointerdown dispatches. With
 // BENCH_PROFILE=0 the trace is taken without the profiler, whose sampling slows the page;
 // BENCH_TRACE_OUT=path also writes each raw trace (with layout and style invalidations) to
-// path-1.json, path-2.json. BENCH_GAMES=single or BENCH_GAMES=two runs one game only.
+// path-1.json, path-2.json. BENCH_GAMES=single, two or mirror runs one part only.
+//
+// The mirror latency comes last: two pages of the app, two phones, meet in a random room of
+// mode 4, and one plays as above. The other page records each message its server link gets
+// (a probe wraps its WebSocket before the app's scripts run), the end of that message's task
+// (the partner's move is on its board canvas then) and of the frame after it, on the clock
+// both pages share; each match counts from its pointer handler on the playing page.
 //
 // Taps are a finger's, as on a phone: a touch context, the touch pressed and lifted through
 // the DevTools protocol, with no pointer hovering before it. BENCH_POINTER=mouse taps with a
