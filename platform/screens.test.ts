@@ -4,6 +4,7 @@ import { createDialogs } from "./dialogs";
 import { createPopups } from "./popups";
 import { createRouter, type Router } from "./screens";
 import { memoryStorage } from "./storage";
+import { workAfterFrame } from "./testing";
 import type { ScreenScope, ScreenStart } from "./types";
 
 describe("router", () => {
@@ -89,7 +90,7 @@ describe("router", () => {
     expect(started.map((s) => s.name)).toEqual(["index", "singlePlayer", "main"]);
   });
 
-  it("disposes the old screen whole: DOM, timers, popups, disposers", () => {
+  it("disposes the old screen whole: DOM, timers, work after the frame, popups, disposers", async () => {
     const fired = vi.fn();
     const disposed = vi.fn();
     const r = router({
@@ -102,6 +103,7 @@ describe("router", () => {
         scope.popups.open("popupMenu");
         scope.timers.setTimeout(fired, 100);
         scope.timers.setInterval(fired, 50);
+        scope.afterFrame(fired);
         scope.onDispose(disposed);
       },
     });
@@ -110,6 +112,8 @@ describe("router", () => {
     expect(root.querySelector("#popupMenu")).not.toBeNull();
     r.open("singlePlayer", { level: "1" });
     vi.advanceTimersByTime(1000);
+    vi.advanceTimersToNextFrame();
+    await workAfterFrame();
     expect(fired).not.toHaveBeenCalled();
     expect(disposed).toHaveBeenCalledOnce();
     expect(menu.disposed).toBe(true);
