@@ -9,7 +9,7 @@
 //   view.setimgsrc()           show matrix() as a newly dealt board in sets.imagePreFolder
 //                              (the game then moves the sets on: sets.moveOn())
 //   view.notices               { showcell, hidecell } for board/ process and recreatematrix
-//   view.batch(fn)             run board changes, paint each changed cell once at the end
+//   view.batch(fn)             run board changes; each changed cell is painted once, after them
 //   view.showboard()           showcell/hidecell for every interior cell, set unchanged
 //                              (a resumed board, a board received in place)
 //   view.setBackground()       a random level background on `background`
@@ -51,7 +51,7 @@ import {
 } from "./tiles";
 import { createTileWriter } from "./tilewriter";
 
-export { IDLE_BORDER, PICK_BORDER, type TileView };
+export type { TileView };
 
 export interface BoardViewOptions {
   /** The board area `gamecontent`; the table `imgtable` is added to it. */
