@@ -7,7 +7,9 @@ import { defineConfig } from "vitest/config";
 // when something it waits for never comes.
 export default defineConfig({
   test: {
-    include: ["{board,app,screen,single,scores,multi,platform,server,tools}/**/*.test.ts"],
+    include: [
+      "{board,app,services,screen,single,scores,multi,platform,server,tools,wire}/**/*.test.ts",
+    ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestScope, disposeTestScopes } from "../platform/testing";
-import { CLIENT_ID_TIMEOUT_MS, type FetchLike, getClientId } from "./client-id";
+import { CLIENT_ID_TIMEOUT_MS, type FetchLike, getClientId } from "../services/client-id";
+import { loadSettings } from "../services/settings";
 import { startIndex } from "./index-screen";
-import { loadSettings } from "./settings";
 
 const settings = loadSettings({}, "http://game.test");
 

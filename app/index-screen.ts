@@ -2,9 +2,9 @@
 // launch at an address naming another screen, that screen: the router sees to it).
 
 import type { ScreenScope } from "../platform/types";
-import { startShared } from "./app";
-import { type FetchLike, getClientId } from "./client-id";
-import type { AppSettings } from "./settings";
+import { type FetchLike, getClientId } from "../services/client-id";
+import type { AppSettings } from "../services/settings";
+import { startShared } from "../services/shared";
 
 /** Time from the start screen being ready to the player-ID request. */
 export const CLIENT_ID_DELAY_MS = 500;

@@ -3,8 +3,8 @@
 // hands in as `onInvite`.
 
 import type { ScreenScope } from "../platform/types";
-import type { App } from "./app";
-import { keys } from "./keys";
+import { keys } from "../services/keys";
+import type { App } from "../services/shared";
 
 /** Shortest friend ID that is sent. */
 export const MIN_FRIEND_ID_LENGTH = 7;

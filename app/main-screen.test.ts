@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { usingKeyboard } from "../platform/focus";
 import { createTestScope, disposeTestScopes, type TestScope } from "../platform/testing";
 import type { AdService, BannerOptions } from "../platform/types";
-import { bannerOptions, initApp } from "./ads";
+import { bannerOptions, initApp } from "../services/ads";
+import { loadSettings } from "../services/settings";
 import { startMain } from "./main-screen";
-import { loadSettings } from "./settings";
 
 const settings = loadSettings(
   {

@@ -6,15 +6,15 @@
 
 import "../platform/style.css";
 import "./style.css";
+import { loadLobby } from "../multi/lobby-loader";
 import { FOCUS_HOME, focusHome, focusLost, usingKeyboard } from "../platform/focus";
 import type { ScreenScope, ScreenStart } from "../platform/types";
 import { fetchForMenu } from "../scores/tickets";
 import { buildPopupText, gamePopup } from "../screen/gamepopup";
-import { setUpBanner } from "./ads";
-import { type Shared, startShared } from "./app";
-import { loadLobby } from "./lobby-loader";
+import { setUpBanner } from "../services/ads";
+import type { AppSettings } from "../services/settings";
+import { type Shared, startShared } from "../services/shared";
 import { bindTwoPlayerPopup, buildTwoPlayerPopup, type InviteHandler } from "./main-popup";
-import type { AppSettings } from "./settings";
 
 /** Text handed to the sharing service with the store page. */
 export const SHARE_TEXT = "Vavuzi 2 Vozeviz, Play with your friends";

@@ -4,6 +4,7 @@
 // its place. Everything else comes after the first screen is drawn: the other screens' code,
 // the service worker, and with the first touch the sounds.
 
+import { parseHash } from "../platform/address";
 import { createAudio, firstGesture, howlerBackend } from "../platform/audio";
 import { createDevice } from "../platform/device";
 import { createDialogs } from "../platform/dialogs";
@@ -11,7 +12,7 @@ import { usingKeyboard } from "../platform/focus";
 import { socketLinks } from "../platform/links";
 import { lockLandscape } from "../platform/orientation";
 import { createPopups } from "../platform/popups";
-import { createRouter, parseHash, type Router } from "../platform/screens";
+import { createRouter, type Router } from "../platform/screens";
 import { createStorage } from "../platform/storage";
 import { preventDragging } from "../platform/touch";
 import { showGoodbye } from "./goodbye";

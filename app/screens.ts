@@ -6,7 +6,6 @@
 // never before the page's own first paint has reached the screen. A
 // screen whose code is still on its way shows the start screen's look meanwhile.
 
-import { afterPaint } from "../platform/paint";
 import type { ScreenScope, ScreenStart } from "../platform/types";
 import { afterFirstPaint, buildIndexDom, FIRST_PAINT_ID, startIndex } from "./index-screen";
 import { offerUpdate } from "./pwa/update";
@@ -60,7 +59,7 @@ function lazy(name: string, loader: Loader): ScreenStart {
       scope.root.ownerDocument.getElementById(FIRST_PAINT_ID)?.remove();
       run(scope);
       if (name === MENU_SCREEN) offerUpdate(scope);
-      afterPaint(scope, () => {
+      scope.afterFrame(() => {
         firstShown();
         if (name === MENU_SCREEN) preloadScreens();
       });

@@ -51,8 +51,27 @@ function chainByKind(a: Matrix): number {
   return n;
 }
 
+/**
+ * True when two equal tiles stand side by side, which always join: the common case on a
+ * full board, found without the search's set-up.
+ */
+function hasNeighbours(a: Matrix): boolean {
+  const width = a.length;
+  const height = a[0].length;
+  for (let i = 1; i < width - 1; i++) {
+    const column = a[i];
+    const right = a[i + 1];
+    for (let j = 1; j < height - 1; j++) {
+      const kind = column[j];
+      if (kind !== 0 && (kind === column[j + 1] || kind === right[j])) return true;
+    }
+  }
+  return false;
+}
+
 /** True when no tile of a can be joined to another (a board without tiles included). */
 export function isend(a: Matrix): boolean {
+  if (hasNeighbours(a)) return false;
   const n = chainByKind(a);
   if (n < 2) return true;
   const runs = freeruns(a);

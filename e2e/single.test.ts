@@ -67,6 +67,15 @@ async function openEasy(page: Page): Promise<void> {
   await boardShown(page);
 }
 
+/**
+ * Under a paused clock frames come only as it runs: one frame, for the tile views to take
+ * the board that the canvas already shows.
+ */
+async function aFrameLater(page: Page): Promise<void> {
+  await page.waitForSelector("#imgtable");
+  await page.clock.runFor(17);
+}
+
 /** Waits until the board shows `count` tiles (any when omitted). */
 async function boardShown(page: Page, count?: number): Promise<void> {
   await page.waitForFunction((n) => {
@@ -160,7 +169,10 @@ describe("single player", () => {
     const page = await onMenu(undefined, true);
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 100);
-    await openEasy(page);
+    await page.locator("#btnEasy").tap();
+    await page.waitForURL(/#\/singlePlayer\?level=1$/);
+    await aFrameLater(page);
+    await boardShown(page);
     expect(await barText(page)).toBe("100%");
     // The label stays inside the control column.
     const column = await page.locator("#controlColumn").boundingBox();
@@ -186,6 +198,7 @@ describe("single player", () => {
     // A double tap on Replay: a fresh board with nothing picked.
     await doubleTap(page, "#imgReplay");
     await page.waitForSelector("#levelEnd", { state: "hidden" });
+    await aFrameLater(page);
     await boardShown(page, 44);
     expect(await pickedTiles(page)).toEqual([]);
   });

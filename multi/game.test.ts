@@ -49,7 +49,6 @@ function fakePort(matrix: () => Matrix) {
     setBlocked: (blocked) => {
       record.blocked = blocked;
     },
-    afterTap: (fn) => fn(),
   };
   return { port, record };
 }

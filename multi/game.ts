@@ -299,7 +299,7 @@ export function VavuziMultiPlayer(deps: MultiPlayerDeps): VavuziMultiPlayer {
       state.score += 1;
       showScores();
       game.sendMessage(foundTwinMessage(i1, j1, i2, j2, state.newmatrix));
-      board().endCheckAfterMatch();
+      board().CheckEnd();
     },
 
     CheckEnd() {

@@ -8,8 +8,8 @@
 //
 // The texts come from other phones; the dialogs show them as text, never as HTML.
 
-import { keys } from "../app/keys";
 import type { ScreenScope } from "../platform/types";
+import { keys } from "../services/keys";
 import { chatType } from "../wire/link";
 import type { ServerLink } from "./link";
 

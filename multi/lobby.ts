@@ -1,8 +1,8 @@
 // The server link of the lobby screens, `main` and `singlePlayer`: presence for invitations,
 // the invitation listener, and on `main` the sending of invitations by friend ID.
 
-import type { Shared } from "../app/app";
 import type { ScreenScope } from "../platform/types";
+import type { Shared } from "../services/shared";
 import { listenInvitations, sendInvitation } from "./invitations";
 import { lobbyRecord, type ServerLink, socketConnect } from "./link";
 

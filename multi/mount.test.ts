@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { findpath, type Matrix } from "../board/index";
 import { createTestScope, disposeTestScopes, workAfterFrame } from "../platform/testing";
 import { mountMulti } from "./mount";
 
@@ -56,6 +57,34 @@ async function relay(a: Screen, b: Screen): Promise<void> {
   }
 }
 
+/** Two screens in one room, the host's first board relayed to the guest. */
+async function started(): Promise<{ host: Screen; guest: Screen }> {
+  const host = screen({ level: "1" }, 1);
+  const guest = screen({ level: "1" }, 2);
+  host.link.connect();
+  guest.link.connect();
+  host.link.serve("updateJoinRoom", "user", "room");
+  await relay(host, guest);
+  return { host, guest };
+}
+
+/** The first joinable pair of a board, as the four numbers of a match attempt. */
+function joinable(m: Matrix): [number, number, number, number] {
+  const cells: [number, number][] = [];
+  for (let c = 1; c < m.length - 1; c++) {
+    for (let r = 1; r < (m[c] as number[]).length - 1; r++) if (m[c]?.[r]) cells.push([c, r]);
+  }
+  for (const [c1, r1] of cells) {
+    for (const [c2, r2] of cells) {
+      const same = c1 === c2 && r1 === r2;
+      if (!same && m[c1]?.[r1] === m[c2]?.[r2] && findpath(m, c1, r1, c2, r2)) {
+        return [c1, r1, c2, r2];
+      }
+    }
+  }
+  throw new Error("no joinable pair");
+}
+
 describe("the multiPlayer screen", () => {
   it("joins its room, shows the waiting box at 500 ms, and keeps it when the link is up", () => {
     const s = screen({ level: "2", roomId: "FRIEND12" });
@@ -81,12 +110,7 @@ describe("the multiPlayer screen", () => {
   });
 
   it("a whole exchange: host by updateJoinRoom, guest on code 1, scores, result and play again", async () => {
-    const host = screen({ level: "1" }, 1);
-    const guest = screen({ level: "1" }, 2);
-    host.link.connect();
-    guest.link.connect();
-    host.link.serve("updateJoinRoom", "user", "room");
-    await relay(host, guest);
+    const { host, guest } = await started();
     vi.advanceTimersByTime(600);
     // A game that started before 500 ms never shows the waiting box.
     expect(guest.scope.popups.isOpen("welcome")).toBe(false);
@@ -119,6 +143,20 @@ describe("the multiPlayer screen", () => {
       "Your friend has left the Game\nYou: 0 vs Friend: 0",
     );
     expect(guest.q("#gamecontent")?.classList.contains("blocked")).toBe(true);
+  });
+});
+
+describe("a match on the multiPlayer screen", () => {
+  it("goes to the partner in the tap's task; the counts follow just after the frame", async () => {
+    const { host, guest } = await started();
+    const sent = host.link.sentOf("gameChat").length;
+    host.game.CheckTwin(...joinable(host.game.state.newmatrix));
+    expect(host.link.sentOf("gameChat")).toHaveLength(sent + 1);
+    expect(host.q("#yourScore")?.textContent).toBe("0");
+    await drawFrame();
+    expect(host.q("#yourScore")?.textContent).toBe("1");
+    await relay(host, guest);
+    expect(guest.game.state.newmatrix).toEqual(host.game.state.newmatrix);
   });
 });
 

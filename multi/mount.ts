@@ -2,7 +2,6 @@
 // link, wires the buttons and the link's events to the game. The app services come in through
 // `MultiServices`, so a test runs the whole screen with fakes.
 
-import { afterFrame } from "../platform/frame";
 import type { ScreenScope } from "../platform/types";
 import { createBoardScreen } from "../screen/boardscreen";
 import { pressFeedback, registerMenuPopup } from "../screen/gamescreen";
@@ -14,8 +13,6 @@ import { listenInvitations } from "./invitations";
 import { roomRecord, type ServerLink, socketConnect } from "./link";
 import { buildMultiDom, type MultiDom, showOffline, showScores } from "./view";
 
-/** Longest wait for the next frame before a game message goes out anyway (a hidden page). */
-export const SEND_WAIT_MS = 100;
 /** Time from the screen start to the waiting box. */
 export const WELCOME_MS = 500;
 /** Time without the link before "Reconnecting…" shows; a blink shows nothing. */
@@ -67,23 +64,20 @@ export function mountMulti(
       popups.closeGroup();
       popups.open("popupInfo");
     },
-    // Sent just after the next frame: a send costs most of a millisecond on a slow phone, and
-    // the tap that made the move must not wait for it. Messages keep their order.
-    sendChat: (text) =>
-      afterFrame(() => {
-        if (!scope.disposed) link?.gameChat(text);
-      }, SEND_WAIT_MS),
-    // The counts follow just after the next frame too: a new count costs the frame style,
-    // layout and paint outside the board, while the board's canvas shows the match itself.
+    // Sent in the tap's task, once its board change is made: the partner sees the move a frame
+    // sooner, for a few tenths of a millisecond of the tap's handler.
+    sendChat: (text) => link?.gameChat(text),
+    // The counts follow just after the next frame: a new count costs the frame style, layout
+    // and paint outside the board, while the board's canvas shows the match itself.
     showScores: (score, score1) => {
       const asked = scores !== undefined;
       scores = [score, score1];
       if (asked) return;
-      afterFrame(() => {
+      scope.afterFrame(() => {
         const shown = scores;
         scores = undefined;
-        if (shown && !scope.disposed) showScores(dom, ...shown);
-      }, SEND_WAIT_MS);
+        if (shown) showScores(dom, ...shown);
+      });
     },
     showResult: (text) => {
       dom.infoText.textContent = text;

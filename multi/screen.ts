@@ -7,9 +7,9 @@
 import "../platform/style.css";
 import "../screen/gamescreen.css";
 import "./style.css";
-import { startShared } from "../app/app";
 import type { ScreenScope, ScreenStart } from "../platform/types";
 import { gamePopup } from "../screen/gamepopup";
+import { startShared } from "../services/shared";
 import type { VavuziMultiPlayer } from "./game";
 import { mountMulti } from "./mount";
 

@@ -3,7 +3,7 @@
 // document, not to a screen, so a text said just before a screen change is still spoken.
 //
 // Each text goes into a paragraph of its own, so the same text said twice is spoken twice;
-// the texts of one event turn are spoken together, in the order they were said.
+// the texts said before one frame are spoken together, in the order they were said.
 
 import { afterFrame } from "./frame";
 
@@ -12,10 +12,7 @@ export const LIVE_REGION_ID = "announcer";
 /** Paragraphs kept in the region; older ones go. */
 const KEEP = 3;
 
-/** Longest wait for the next frame before the texts go in anyway: a hidden page draws none. */
-export const SPEAK_WAIT_MS = 250;
-
-/** Texts said in the current event turn. */
+/** Texts waiting for the next frame. */
 const pending = new WeakMap<Document, string[]>();
 
 /** The live region of `doc`, created on first use. Screens make it early: a region added at the moment it speaks is often not heard. */
@@ -43,10 +40,10 @@ export function announce(text: string, doc: Document = document): void {
     return;
   }
   pending.set(doc, [text]);
-  queueMicrotask(() => {
+  afterFrame(() => {
     const texts = pending.get(doc) ?? [];
     pending.delete(doc);
-    afterFrame(() => speak(texts.join(" "), doc), SPEAK_WAIT_MS);
+    speak(texts.join(" "), doc);
   });
 }
 

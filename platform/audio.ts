@@ -84,7 +84,7 @@ export function howlerBackend(): AudioBackend {
 function wrapHowl(howl: Howl): SoundHandle {
   return {
     // Starting a sound costs about a millisecond on a slow phone, and a tap's frame must not
-    // wait for it: the sound comes one frame later (never on a page that draws no frames).
+    // wait for it: the sound starts just after the frame.
     play: () => afterFrame(() => void howl.play()),
     stop: () => void howl.stop(),
     playing: () => howl.playing(),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { afterFrame, nextTask } from "./frame";
+import { afterFrame, FRAME_WAIT_MS, frameWork, nextTask } from "./frame";
 
 /** Waits for a real macrotask turn or two, whatever the timers are. */
 const realTurns = () => new Promise<void>((done) => setImmediate(() => setImmediate(done)));
@@ -26,32 +26,34 @@ describe("afterFrame", () => {
     vi.unstubAllGlobals();
   });
 
-  it("runs the work of one task after one frame, in order, and a hidden page's only on its wait", async () => {
+  it("runs the work of one task after one frame, in order, and on a page without frames after its one wait", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const frames: (() => void)[] = [];
     vi.stubGlobal("requestAnimationFrame", (fn: () => void) => frames.push(fn));
     const order: string[] = [];
-    // As a match does: the live region's microtask is queued before the views' first write.
-    queueMicrotask(() => afterFrame(() => order.push("text"), 250));
-    afterFrame(() => order.push("views"), 100);
+    // As a match does: work asked for in a microtask of the tap joins the tap's.
+    queueMicrotask(() => afterFrame(() => order.push("text")));
+    afterFrame(() => order.push("views"));
     afterFrame(() => order.push("sound"));
     await Promise.resolve();
     expect(frames).toHaveLength(1);
 
-    // No frame comes (a hidden page): the work with a wait runs at the soonest wait.
-    vi.advanceTimersByTime(100);
-    expect(order).toEqual(["views", "text"]);
+    // No frame comes (no document: no frames are drawn): the work runs after the wait, once.
+    vi.advanceTimersByTime(FRAME_WAIT_MS - 1);
+    expect(order).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(order).toEqual(["views", "sound", "text"]);
     frames[0]?.();
     await realTurns();
-    expect(order).toEqual(["views", "text", "sound"]);
+    expect(order).toEqual(["views", "sound", "text"]);
 
     // The next task's work asks for a frame of its own.
-    afterFrame(() => order.push("next"), 100);
+    afterFrame(() => order.push("next"));
     expect(frames).toHaveLength(2);
     frames[1]?.();
     await realTurns();
-    vi.advanceTimersByTime(100);
-    expect(order).toEqual(["views", "text", "sound", "next"]);
+    vi.advanceTimersByTime(FRAME_WAIT_MS);
+    expect(order).toEqual(["views", "sound", "text", "next"]);
   });
 
   it("runs work asked for by work after a frame in the same task, after the rest", async () => {
@@ -68,7 +70,22 @@ describe("afterFrame", () => {
     expect([order, frames.length]).toEqual([["check", "send", "its sound"], 1]);
   });
 
-  it("on a page on screen sets no timer for a wait, and runs the work with one as the page leaves the screen", async () => {
+  it("drops a disposed screen's waiting work and keeps the rest", async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (fn: () => void) => frames.push(fn));
+    const order: string[] = [];
+    const left = frameWork();
+    const staying = frameWork();
+    left.afterFrame(() => order.push("left"));
+    staying.afterFrame(() => order.push("staying"));
+    left.dispose();
+    left.afterFrame(() => order.push("left again"));
+    frames[0]?.();
+    await realTurns();
+    expect(order).toEqual(["staying"]);
+  });
+
+  it("on a page on screen sets no timer, and runs the waiting work as the page leaves the screen", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     vi.stubGlobal("requestAnimationFrame", () => 0);
     const listeners: (() => void)[] = [];
@@ -78,11 +95,11 @@ describe("afterFrame", () => {
     };
     vi.stubGlobal("document", page);
     const order: string[] = [];
-    afterFrame(() => order.push("views"), 100);
+    afterFrame(() => order.push("views"));
     afterFrame(() => order.push("sound"));
     expect(vi.getTimerCount()).toBe(0);
     page.visibilityState = "hidden";
     for (const fn of listeners) fn();
-    expect(order).toEqual(["views"]);
+    expect(order).toEqual(["views", "sound"]);
   });
 });

@@ -1,9 +1,22 @@
-// Work that a tap's frame should not wait for: it runs just after the next frame is drawn.
-//
-// "Just after" is a task posted on a message channel, not a zero timeout: while a finger is
-// down, Chromium holds timers back (it expects a gesture), so a timeout after the frame
-// would wait until the finger lifts, tens of milliseconds on a phone. A message is not held,
-// and costs the frame that posts it less than a timer does.
+// What runs when. A tap's task changes the board record, finds the path and, in a microtask
+// at the end of that task, paints the changed cells on the board canvas; then the browser
+// draws the frame. Everything the frame need not wait for runs just after it, in one task:
+// the page's elements catching up with the canvas (pictures, visibility, pick border,
+// pressed state, tab stop, bar boxes), the two-player counts, the live region's text and the
+// sounds' start. The elements paint nothing where the canvas paints, but each change costs
+// the frame style, layout and hit-test work on a slow phone, so they are always written
+// after the canvas, whoever made the change (a finger, a mouse, a key, the partner, a deal).
+// A screen asks through its scope (`scope.afterFrame`), which drops what is still waiting
+// when the screen is left; the document's own services (audio, the live region) ask here.
+// Work asked for in one task shares one frame request and one task after it, in the order
+// asked; work asked for by that work runs in the same task, after the rest. "Just after" is a
+// posted message, not a zero timeout: Chromium holds timers back while a finger is down. A
+// page on screen sets no timer (it costs a tap's handler as much as drawing its path); a
+// hidden page draws no frames, so there the work runs FRAME_WAIT_MS after it was asked for,
+// or at once when the page leaves the screen with work waiting.
+
+/** The latest that work asked for "after the frame" runs on a page that draws no frames. */
+export const FRAME_WAIT_MS = 100;
 
 const channel = typeof MessageChannel === "function" ? new MessageChannel() : undefined;
 /** Work posted on the channel, one message each, in order. */
@@ -26,32 +39,15 @@ export function nextTask(fn: () => void): void {
 
 /** Work waiting for the next frame. */
 interface Batch {
-  work: { fn: () => void; fallback: boolean; done: boolean }[];
-  /** The soonest fallback wait asked for, or Infinity when none is. */
-  waitMs: number;
+  work: (() => void)[];
+  done: boolean;
   timer?: ReturnType<typeof setTimeout>;
 }
 /** The batch that work asked for in this task joins. */
 let open: Batch | undefined;
-/** The batch whose work runs now, just after its frame: work asked for meanwhile joins it. */
+/** The batch whose work runs now: work asked for meanwhile joins it. */
 let running: Batch | undefined;
-
-function close(batch: Batch): void {
-  if (open === batch) open = undefined;
-}
-
-function run(batch: Batch, fallbackOnly: boolean): void {
-  // Work that joins while this runs is picked up by the same loop, in order.
-  for (const item of batch.work) {
-    if (item.done || (fallbackOnly && !item.fallback)) continue;
-    item.done = true;
-    item.fn();
-  }
-}
-
-// A page on screen draws its frames, so its waits set no timer: a timer costs a tap's
-// handler as much as drawing its path does. Should the page leave the screen before its
-// frame, the work with a wait runs then, as no frame is coming.
+/** Batches of a page on screen, run at once should it leave the screen first. */
 const onScreen = new Set<Batch>();
 /** Whether the page is on screen, once read: kept by its visibility events from then on. */
 let visible: boolean | undefined;
@@ -68,61 +64,78 @@ function drawsFrames(): boolean {
 function visibilityChanged(): void {
   visible = document.visibilityState === "visible";
   if (visible) return;
-  const batches = [...onScreen];
-  onScreen.clear();
-  for (const batch of batches) run(batch, true);
+  for (const batch of [...onScreen]) run(batch);
 }
 
-function fallBackAfter(batch: Batch, waitMs: number): void {
-  if (!(waitMs < batch.waitMs)) return;
-  batch.waitMs = waitMs;
-  if (drawsFrames()) {
-    onScreen.add(batch);
-    return;
-  }
+function close(batch: Batch): void {
+  if (open === batch) open = undefined;
+}
+
+function run(batch: Batch): void {
+  if (batch.done) return;
+  batch.done = true;
+  close(batch);
   clearTimeout(batch.timer);
-  batch.timer = setTimeout(() => run(batch, true), waitMs);
+  onScreen.delete(batch);
+  const outer = running;
+  running = batch;
+  try {
+    // Work that joins while this runs is picked up by the same loop, in order. One that
+    // throws does not keep the rest from running; its error is reported as it would be.
+    for (let i = 0; i < batch.work.length; i++) {
+      try {
+        (batch.work[i] as () => void)();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  } finally {
+    running = outer;
+  }
 }
 
-/**
- * Runs `fn` once, just after the next frame, or when no frame comes first (a page in a
- * background tab draws none) after `waitMs`, or as the page leaves the screen; with no
- * `waitMs`, only after a frame. Everything asked for in one task shares one frame request and
- * one task after it, in the order asked: a tap's late view writes, its live-region text, its
- * sounds and its sends then cost its frame one callback. Work asked for by that work is
- * already after the frame: it runs in the same task, after the rest.
- */
-export function afterFrame(fn: () => void, waitMs = Number.POSITIVE_INFINITY): void {
-  const item = { fn, fallback: Number.isFinite(waitMs), done: false };
-  if (running) {
-    running.work.push(item);
+/** Runs `fn` once, just after the next frame (see the head of this file). */
+export function afterFrame(fn: () => void): void {
+  const joining = running ?? open;
+  if (joining) {
+    joining.work.push(fn);
     return;
   }
-  if (open) {
-    open.work.push(item);
-    fallBackAfter(open, waitMs);
-    return;
-  }
-  const batch: Batch = { work: [item], waitMs: Number.POSITIVE_INFINITY };
+  const batch: Batch = { work: [fn], done: false };
   open = batch;
-  fallBackAfter(batch, waitMs);
   // Work asked for later in this task, or in its microtasks, joins the batch.
   queueMicrotask(() => close(batch));
+  if (drawsFrames()) onScreen.add(batch);
+  else batch.timer = setTimeout(() => run(batch), FRAME_WAIT_MS);
   const afterIt = () => {
     // Closed here too: a caller that drives frames without ever yielding (a test on fake
     // timers) runs no microtask in between.
     close(batch);
-    nextTask(() => {
-      clearTimeout(batch.timer);
-      onScreen.delete(batch);
-      running = batch;
-      try {
-        run(batch, false);
-      } finally {
-        running = undefined;
-      }
-    });
+    nextTask(() => run(batch));
   };
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(afterIt);
   else afterIt();
+}
+
+/** A screen's share of the scheduler: what is still waiting when it is disposed never runs. */
+export interface FrameWork {
+  afterFrame(fn: () => void): void;
+  dispose(): void;
+}
+
+export function frameWork(): FrameWork {
+  let disposed = false;
+  return {
+    afterFrame(fn) {
+      if (disposed) return;
+      afterFrame(() => {
+        if (!disposed) fn();
+      });
+    },
+    dispose() {
+      disposed = true;
+    },
+  };
 }

@@ -9,7 +9,7 @@
 // Each entry records, in its history state, whether it is the menu entry or a game entry that
 // the app put over the menu entry (only then is "back" the way to the menu).
 
-import { formatHash } from "./screens";
+import { formatHash } from "./address";
 import type { ScreenParams } from "./types";
 
 interface EntryState {

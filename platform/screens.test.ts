@@ -2,31 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDialogs } from "./dialogs";
 import { createPopups } from "./popups";
-import { createRouter, formatHash, parseHash, type Router } from "./screens";
+import { createRouter, type Router } from "./screens";
 import { memoryStorage } from "./storage";
+import { workAfterFrame } from "./testing";
 import type { ScreenScope, ScreenStart } from "./types";
-
-describe("addresses", () => {
-  it.each([
-    ["#/main", "main", {}],
-    ["#/singlePlayer?level=4&nextlevel=2", "singlePlayer", { level: "4", nextlevel: "2" }],
-    ["#/multiPlayer?level=1&roomId=AB%20C", "multiPlayer", { level: "1", roomId: "AB C" }],
-    ["", "", {}],
-    ["#", "", {}],
-    ["#/%E0%A4%A", "", {}],
-  ])("%s reads as %s", (hash, name, params) => {
-    expect(parseHash(hash)).toEqual({ name, params });
-  });
-
-  it("writes what it reads", () => {
-    const hash = formatHash("multiPlayer", { level: "2", roomId: "X&Y=1" });
-    expect(parseHash(hash)).toEqual({
-      name: "multiPlayer",
-      params: { level: "2", roomId: "X&Y=1" },
-    });
-    expect(formatHash("main")).toBe("#/main");
-  });
-});
 
 describe("router", () => {
   let root: HTMLElement;
@@ -111,7 +90,7 @@ describe("router", () => {
     expect(started.map((s) => s.name)).toEqual(["index", "singlePlayer", "main"]);
   });
 
-  it("disposes the old screen whole: DOM, timers, popups, disposers", () => {
+  it("disposes the old screen whole: DOM, timers, work after the frame, popups, disposers", async () => {
     const fired = vi.fn();
     const disposed = vi.fn();
     const r = router({
@@ -124,6 +103,7 @@ describe("router", () => {
         scope.popups.open("popupMenu");
         scope.timers.setTimeout(fired, 100);
         scope.timers.setInterval(fired, 50);
+        scope.afterFrame(fired);
         scope.onDispose(disposed);
       },
     });
@@ -132,6 +112,8 @@ describe("router", () => {
     expect(root.querySelector("#popupMenu")).not.toBeNull();
     r.open("singlePlayer", { level: "1" });
     vi.advanceTimersByTime(1000);
+    vi.advanceTimersToNextFrame();
+    await workAfterFrame();
     expect(fired).not.toHaveBeenCalled();
     expect(disposed).toHaveBeenCalledOnce();
     expect(menu.disposed).toBe(true);

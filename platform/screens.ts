@@ -8,7 +8,9 @@
 // (server links) and removes its DOM. Storage, audio and device services are shared by all
 // screens and outlive them.
 
+import { formatHash, parseHash, type ScreenAddress } from "./address";
 import type { ScreenDialogs } from "./dialogs";
+import { frameWork } from "./frame";
 import { screenHistory } from "./history";
 import type { ScreenPopups } from "./popups";
 import { pressesOf } from "./presses";
@@ -22,36 +24,6 @@ import type {
   ScreenScope,
   ScreenStart,
 } from "./types";
-
-/** A screen name with its parameters, as the address holds them. */
-export interface ScreenAddress {
-  name: string;
-  params: Record<string, string>;
-}
-
-/** Reads `#/<name>?<params>`; an empty or malformed address gives the empty name. */
-export function parseHash(hash: string): ScreenAddress {
-  const text = hash.replace(/^#\/?/, "");
-  const query = text.indexOf("?");
-  const rawName = query < 0 ? text : text.slice(0, query);
-  const params: Record<string, string> = {};
-  if (query >= 0) {
-    for (const [key, value] of new URLSearchParams(text.slice(query + 1))) params[key] = value;
-  }
-  let name = rawName;
-  try {
-    name = decodeURIComponent(rawName);
-  } catch {
-    name = "";
-  }
-  return { name, params };
-}
-
-/** Writes `#/<name>?<params>`, without `?` when there are no parameters. */
-export function formatHash(name: string, params: ScreenParams = {}): string {
-  const query = new URLSearchParams(params).toString();
-  return `#/${encodeURIComponent(name)}${query ? `?${query}` : ""}`;
-}
 
 /** The services shared by every screen. */
 export interface SharedServices {
@@ -161,6 +133,7 @@ export function createRouter(options: RouterOptions): Router {
     const popups = services.popups();
     const dialogs = services.dialogs();
     const disposers: (() => void)[] = [];
+    const frames = frameWork();
     let disposed = false;
     const frozen: ScreenParams = Object.freeze({ ...params });
     const scope: LiveScope = {
@@ -180,6 +153,7 @@ export function createRouter(options: RouterOptions): Router {
         if (disposed) fn();
         else disposers.push(fn);
       },
+      afterFrame: frames.afterFrame,
       get disposed() {
         return disposed;
       },
@@ -187,6 +161,7 @@ export function createRouter(options: RouterOptions): Router {
         if (disposed) return;
         disposed = true;
         timers.clearAll();
+        frames.dispose();
         popups.dispose();
         dialogs.dispose();
         for (const fn of disposers.splice(0)) {

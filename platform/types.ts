@@ -179,6 +179,8 @@ export interface ScreenScope {
   open(name: string, params?: Record<string, string>): void;
   /** Runs `fn` when the screen is left. */
   onDispose(fn: () => void): void;
+  /** Runs `fn` just after the next frame, unless the screen has been left (platform/frame.ts). */
+  afterFrame(fn: () => void): void;
   /** True once the screen has been left; late callbacks check it. */
   readonly disposed: boolean;
 }

@@ -4,7 +4,7 @@
 // or refused the request (4xx: trying again gives the same answer).
 
 import * as v from "valibot";
-import { keys } from "../app/keys";
+import { keys } from "../services/keys";
 import type { DailyScores, RunResult, RunSubmission, Scores, Ticket } from "../wire/scores";
 
 /** How long a request may take before it counts as unreachable. */

@@ -11,11 +11,11 @@
 
 import "../platform/style.css";
 import "./style.css";
-import { keys, timeKey } from "../app/keys";
-import { loadSettings } from "../app/settings";
 import { focusHome, focusLost, usingKeyboard } from "../platform/focus";
 import type { ScreenScope, ScreenStart } from "../platform/types";
 import { bindScreenKeys } from "../screen/keyboard";
+import { keys, timeKey } from "../services/keys";
+import { loadSettings } from "../services/settings";
 import {
   DAY_MS,
   type DailyScores,

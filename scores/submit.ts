@@ -3,8 +3,8 @@
 // refused). A run that found no server stays and goes with the next send or `flushPending`.
 
 import * as v from "valibot";
-import { keys } from "../app/keys";
 import type { KeyValueStorage } from "../platform/types";
+import { keys } from "../services/keys";
 import type { RunResult, RunSubmission } from "../wire/scores";
 import { type Player, type ScoresClient, ScoresError } from "./api";
 

@@ -4,8 +4,8 @@
 // in hand when the level starts means the level plays unranked, it never waits.
 
 import * as v from "valibot";
-import { keys } from "../app/keys";
 import type { KeyValueStorage, ScreenScope } from "../platform/types";
+import { keys } from "../services/keys";
 import { DAY_MS, type Ticket, utcDay } from "../wire/scores";
 import { createScoresClient, type ScoresClient, storedPlayer, TicketSchema } from "./api";
 

@@ -73,6 +73,7 @@ export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
       picking.tap(column, row);
     },
     onShownChange: (tile, hadFocus) => keys.shownChange(tile, hadFocus),
+    afterFrame: scope.afterFrame,
     measure: options.measure,
     onLayout: options.onLayout,
   });
@@ -112,7 +113,7 @@ export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
       const folder = sets.CurrImageFolder;
       lines.drawlines(path);
       // Heard just after the frame in any case: a tap's handler need not even name it.
-      view.late(() => {
+      scope.afterFrame(() => {
         const picture = pictureName(folder, kind);
         if (picture) announce(matchText(picture, own), doc);
       });
@@ -134,7 +135,6 @@ export function createBoardScreen(options: BoardScreenOptions): BoardScreen {
       lines.drawlinesHint(path);
     },
     setBackground: () => view.setBackground(),
-    afterTap: (fn) => view.late(fn),
   };
   view.creatimg();
   return { view, lines, picking, keys, port };

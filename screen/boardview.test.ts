@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Matrix } from "../board/index";
+import { afterFrame } from "../platform/frame";
 import { createBoardView } from "./boardview";
 import { createImageSets } from "./imagesets";
 import { createPicking } from "./picking";
@@ -32,6 +33,7 @@ function fixture(columns = 16, rows = 9) {
     onTap: (c, r) => taps.push([c, r]),
     measure: () => screen,
     onLayout: (_layout, height) => layouts.push(height),
+    afterFrame,
   });
   view.creatimg();
   return {

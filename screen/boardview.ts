@@ -9,7 +9,7 @@
 //   view.setimgsrc()           show matrix() as a newly dealt board in sets.imagePreFolder
 //                              (the game then moves the sets on: sets.moveOn())
 //   view.notices               { showcell, hidecell } for board/ process and recreatematrix
-//   view.batch(fn)             run board changes, paint each changed cell once at the end
+//   view.batch(fn)             run board changes; each changed cell is painted once, after them
 //   view.showboard()           showcell/hidecell for every interior cell, set unchanged
 //                              (a resumed board, a board received in place)
 //   view.setBackground()       a random level background on `background`
@@ -17,71 +17,41 @@
 //   view.setBlocked(true)      taps no longer reach the tiles
 //   view.pick(column, row)     what a tap on that tile does (the keyboard picks through it)
 //   view.relayout()            re-measure; runs by itself on resize and orientation change
+//   view.afterCanvas(fn)       another element write of the board (bars, the tab stop)
 //   view.dispose()             drop the window listeners (call it from scope.onDispose)
 //
 // Taps arrive through `onTap(column, row)` on pointer down, for visible tiles only, from the
 // main button or the first finger.
 // Each tile view is a button named by its picture and place ("Cat face, column 3, row 2"),
 // pressed while picked; empty cells are hidden and so out of the accessibility tree.
+//
+// Three rooms:
+//   screen/tiles.ts       the tile record: what each cell shows, one copy of it
+//   screen/tilewriter.ts  the element writer: the elements mirror the records for taps, focus
+//                         and screen readers, just after the frame where the canvas paints
+//   screen/boardview.ts   this thin view: the table and its layout, input, and the calls above
 // Where a canvas 2D context exists (and colours are not forced), the board is painted on a
-// canvas under the views (screen/canvas.ts), path bars included, and the views and the bar
-// boxes paint nothing but the keyboard ring. What a pointer tap changes reaches the canvas in
-// the tap's frame and the elements just after it (at most LATE_WAIT_MS later on a hidden
-// page): the views' pictures, visibility, pick border and pressed state, the tab stop, and
-// the bar boxes (`late`). The frame then has only the canvas to paint. Everything else
-// reaches both at once.
+// canvas under the views (screen/canvas.ts), path bars included, from the tile records, in the
+// task that changed them; the views and the bar boxes then paint nothing but the keyboard ring.
 
 import "./board.css";
 import type { Matrix, Notices } from "../board/index";
-import { afterFrame } from "../platform/frame";
 import { type BarRect, type BoardCanvas, type CellLook, createBoardCanvas } from "./canvas";
 import type { ImageSets } from "./imagesets";
-import { tilePath } from "./imagesets";
 import { measureScreen, type TileLayout, tileLayout } from "./layout";
-import { tileName } from "./tilesets";
+import {
+  createTile,
+  IDLE_BORDER,
+  PICK_BORDER,
+  PICK_BORDER_WIDTH,
+  showKind,
+  TILE_BACKGROUND,
+  type Tile,
+  type TileView,
+} from "./tiles";
+import { createTileWriter } from "./tilewriter";
 
-/** The latest an element catches up with the canvas when no frame comes (a hidden page). */
-export const LATE_WAIT_MS = 100;
-
-/** Border colour of a tile view that is not picked. */
-export const IDLE_BORDER = "#abc";
-/** Border colour of a picked tile view, and of a hovered one. */
-export const PICK_BORDER = "blue";
-/** Colour behind a tile's picture. */
-const TILE_BACKGROUND = "#e6e6fa";
-
-/** One tile view: the table cell's picture and its pick flag. */
-export interface TileView {
-  readonly id: number;
-  readonly column: number;
-  readonly row: number;
-  readonly el: HTMLImageElement;
-  /** Pick flag: 1 while the tile is picked. */
-  select: 0 | 1;
-  /** Picture path the view shows (or will show by the end of the current event). */
-  src: string;
-  /** The name screen readers give the picture and place of `src`. */
-  name: string;
-  /** Shown or hidden (a hidden view keeps its place). */
-  shown: boolean;
-}
-
-/** A tile view with its drawing state, which only the board view sees. */
-interface Tile extends TileView {
-  /** What the board shows now; inside a batch it catches up with `src` and `shown` at the end. */
-  drawnSrc: string;
-  drawnShown: boolean;
-  queued: boolean;
-  /** What the element carries: `drawnSrc` and `drawnShown`, at the latest just after the next frame. */
-  elSrc: string;
-  elShown: boolean;
-  elQueued: boolean;
-  /** Whether the view is pressed (picked), and whether its element says so. */
-  pressed: boolean;
-  elPressed: boolean;
-}
-
-type TileStyle = "borderWidth" | "borderColor" | "opacity";
+export type { TileView };
 
 export interface BoardViewOptions {
   /** The board area `gamecontent`; the table `imgtable` is added to it. */
@@ -95,6 +65,8 @@ export interface BoardViewOptions {
   matrix: () => Matrix;
   /** A tap on a visible tile. */
   onTap: (column: number, row: number) => void;
+  /** The screen's "just after the next frame" (`scope.afterFrame`). */
+  afterFrame: (fn: () => void) => void;
   /**
    * A tile view was shown or hidden on screen; `hadFocus` when it held the keyboard focus
    * just before it was hidden.
@@ -131,7 +103,7 @@ export interface BoardView {
   view(id: number): TileView | undefined;
   viewAt(column: number, row: number): TileView | undefined;
   setimgsrc(): void;
-  /** Runs `fn` (board changes) and brings the tile views up to date once, at its end. */
+  /** Runs `fn` (board changes); the tile views are brought up to date once, after it. */
   batch(fn: () => void): void;
   showcell(column: number, row: number): void;
   hidecell(column: number, row: number): void;
@@ -151,11 +123,8 @@ export interface BoardView {
   centreOnBoard(id: number): { x: number; y: number } | undefined;
   /** Shows path bar `id` on the board canvas at `rect` (CSS pixels of the board), or takes it away. */
   bar(id: number, rect: BarRect | undefined): void;
-  /**
-   * Runs `fn`, an element write: at once, or just after the frame when it comes from a
-   * finger's tap on a board the canvas paints.
-   */
-  late(fn: () => void): void;
+  /** Runs `fn`, an element write, with the tile elements' writes: after the canvas. */
+  afterCanvas(fn: () => void): void;
   dispose(): void;
 }
 
@@ -172,6 +141,12 @@ export function createBoardView(options: BoardViewOptions): BoardView {
   let painter: BoardCanvas | undefined;
   let blocked = false;
   let layoutCount = 0;
+  const writer = createTileWriter({
+    doc,
+    painted: () => painter !== undefined,
+    afterFrame: options.afterFrame,
+    onShownChange: options.onShownChange,
+  });
 
   const isRingColumn = (c: number) => c === 0 || c === columns + 1;
   const isRingRow = (r: number) => r === 0 || r === rows + 1;
@@ -212,45 +187,7 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     painter?.size(width, top, layout.imgWidth, layout.imgHeight);
   }
 
-  // What each view's inline style carries, by view id: a tap writes only what changes, as
-  // every style write is parsed and invalidates the element even when the value is the same.
-  // A finger's pick reaches the canvas in its frame and the element's style just after it, as
-  // a match's pictures do: `inline` is what the view shows, `written` what its element carries.
-  const inline: Record<TileStyle, string[]> = { borderWidth: [], borderColor: [], opacity: [] };
-  const written: Record<TileStyle, string[]> = { borderWidth: [], borderColor: [], opacity: [] };
-  const STYLES: readonly TileStyle[] = ["borderWidth", "borderColor", "opacity"];
-  function setStyle(shown: TileView, name: TileStyle, value: string): void {
-    const view = views[shown.id];
-    if (!view || inline[name][view.id] === value) return;
-    inline[name][view.id] = value;
-    // The colour of a border of no width shows nothing (a hover on an unpicked tile).
-    if (name !== "borderColor" || look(view.id)?.border) painter?.repaint(view.id);
-    if (deferring()) writeLater(view);
-    else writeStyle(view, name);
-  }
-
-  function writeStyle(view: Tile, name: TileStyle): void {
-    const value = inline[name][view.id];
-    if (value === undefined || written[name][view.id] === value) return;
-    written[name][view.id] = value;
-    view.el.style[name] = value;
-  }
-
-  function setPressed(shown: TileView, pressed: boolean): void {
-    const view = views[shown.id];
-    if (!view) return;
-    view.pressed = pressed;
-    if (deferring()) writeLater(view);
-    else writePressed(view);
-  }
-
-  function writePressed(view: Tile): void {
-    if (view.elPressed === view.pressed) return;
-    view.elPressed = view.pressed;
-    view.el.setAttribute("aria-pressed", String(view.pressed));
-  }
-
-  /** What the board canvas paints for a view: what its element carries. */
+  /** What the board canvas paints for a tile: its record. */
   function look(id: number): CellLook | undefined {
     const view = views[id];
     if (!view) return undefined;
@@ -259,12 +196,28 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       y: cellY(view.row),
       width: isRingColumn(view.column) ? layout.ringWidth : layout.imgWidth,
       height: isRingRow(view.row) ? layout.ringHeight : layout.imgHeight,
-      src: view.drawnSrc,
-      shown: view.drawnShown,
-      border: Number.parseFloat(inline.borderWidth[id] ?? "0") || 0,
-      borderColor: inline.borderColor[id] ?? IDLE_BORDER,
-      alpha: Number.parseFloat(inline.opacity[id] ?? "1"),
+      src: view.src,
+      shown: view.shown,
+      border: view.border,
+      borderColor: view.borderColor,
+      alpha: view.opacity,
     };
+  }
+
+  /** The record changed: the canvas repaints the cell in this task, the element follows. */
+  function changed(view: Tile, repaint = true): void {
+    if (repaint) painter?.repaint(view.id);
+    writer.write(view);
+  }
+
+  function setBorder(shown: TileView, width: number, color: string): void {
+    const view = views[shown.id];
+    if (!view || (view.border === width && view.borderColor === color)) return;
+    // The colour of a border of no width shows nothing (a hover on an unpicked tile).
+    const seen = width > 0 || view.border > 0;
+    view.border = width;
+    view.borderColor = color;
+    changed(view, seen);
   }
 
   function measureLayout(): number {
@@ -277,47 +230,24 @@ export function createBoardView(options: BoardViewOptions): BoardView {
 
   function createdivimg(cell: HTMLTableCellElement, column: number, row: number, id: number) {
     const el = doc.createElement("img");
+    const view = createTile(el, id, column, row, sets.imagePreFolder);
     el.id = String(id);
     el.className = "tile";
-    // Never an empty text: an image with one is decoration, and can not be a button.
-    el.alt = tileName(sets.imagePreFolder, 0, column, row);
+    el.alt = view.name;
     el.draggable = false;
     el.tabIndex = -1;
     el.setAttribute("role", "button");
     el.setAttribute("aria-pressed", "false");
-    const src = tilePath(sets.imagePreFolder, 0);
-    el.src = src;
+    el.src = view.src;
     el.style.boxSizing = "border-box";
     el.style.backgroundColor = TILE_BACKGROUND;
     el.style.visibility = "hidden";
-    const view: Tile = {
-      id,
-      column,
-      row,
-      el,
-      select: 0,
-      src,
-      name: "",
-      shown: false,
-      drawnSrc: src,
-      drawnShown: false,
-      queued: false,
-      elSrc: src,
-      elShown: false,
-      elQueued: false,
-      pressed: false,
-      elPressed: false,
-    };
-    // A new element carries nothing yet, whatever an earlier one of this id did.
-    for (const name of STYLES) {
-      delete inline[name][id];
-      delete written[name][id];
-    }
+    el.style.borderWidth = `${view.border}px`;
+    el.style.borderColor = view.borderColor;
+    el.style.opacity = String(view.opacity);
     views[id] = view;
+    writer.adopt(view);
     tileByElement.set(el, view);
-    setStyle(view, "borderWidth", "0px");
-    setStyle(view, "borderColor", IDLE_BORDER);
-    setStyle(view, "opacity", "1");
     (imgidarr[column] as number[])[row] = id;
     cell.appendChild(el);
     applySize(view);
@@ -375,140 +305,33 @@ export function createBoardView(options: BoardViewOptions): BoardView {
       const view = tileOf(event.target);
       if (!view || !takesTap(view)) return;
       event.preventDefault();
-      tapping = true;
-      try {
-        onTap(view.column, view.row);
-      } finally {
-        tapping = false;
-      }
+      onTap(view.column, view.row);
     });
     // The hover colour follows the mouse. A finger's press also comes over its tile first, as
     // pointer events: listening to those would cost every tap their dispatch, while a finger's
     // mouse events come after it has lifted.
     table.addEventListener("mouseover", (event) => {
       const view = tileOf(event.target);
-      if (view && view.select === 0) setStyle(view, "borderColor", PICK_BORDER);
+      if (view && view.select === 0) setBorder(view, view.border, PICK_BORDER);
     });
     table.addEventListener("mouseout", (event) => {
       const view = tileOf(event.target);
-      if (view && view.select === 0) setStyle(view, "borderColor", IDLE_BORDER);
+      if (view && view.select === 0) setBorder(view, view.border, IDLE_BORDER);
     });
     content.appendChild(table);
     options.onLayout?.(layout, screenHeight);
   }
 
-  // Inside `batch`, board changes reach the elements once, at its end: a shift announces a
-  // cell several times on its way (the removed kind, then the tile that arrives), and only
-  // the last state is ever painted. Each picture change costs real work on a slow phone.
-  const pending: Tile[] = [];
-  let batching = 0;
-
   const takesTap = (view: Tile) => !blocked && view.shown;
 
-  // With the canvas painting the board, what a finger's tap changes (a pick's border, the
-  // match's hidden tiles and new pictures, its bars) reaches the canvas in the tap's frame and
-  // the elements just after that frame: the elements paint nothing, but each of their changes
-  // still costs the frame style, paint and hit-test work on a slow phone. Every other change
-  // (a deal, a resumed or received board, a reshuffle, a key) reaches the elements at once.
-  const late: Tile[] = [];
-  const lateWork: (() => void)[] = [];
-  let tapping = false;
-  let disposed = false;
-  const deferring = () => painter !== undefined && tapping;
-
-  function draw(view: Tile): void {
-    let changed = false;
-    if (view.shown && view.drawnSrc !== view.src) {
-      view.drawnSrc = view.src;
-      changed = true;
-    }
-    if (view.drawnShown !== view.shown) {
-      view.drawnShown = view.shown;
-      changed = true;
-    }
-    if (!changed) return;
-    painter?.repaint(view.id);
-    if (deferring()) writeLater(view);
-    else writeElement(view);
-  }
-
-  function writeLater(view: Tile): void {
-    if (view.elQueued) return;
-    view.elQueued = true;
-    late.push(view);
-    lateAfterFrame();
-  }
-
-  let lateAsked = false;
-  function lateAfterFrame(): void {
-    if (lateAsked) return;
-    lateAsked = true;
-    afterFrame(writeLate, LATE_WAIT_MS);
-  }
-
-  function writeLate(): void {
-    lateAsked = false;
-    for (const view of late) {
-      view.elQueued = false;
-      if (!disposed) writeElement(view);
-    }
-    late.length = 0;
-    for (const fn of lateWork.splice(0)) if (!disposed) fn();
-  }
-
-  /** Brings the element up to what the board shows. */
-  function writeElement(view: Tile): void {
-    for (const name of STYLES) writeStyle(view, name);
-    writePressed(view);
-    const { el } = view;
-    if (view.drawnShown && view.elSrc !== view.drawnSrc) {
-      view.elSrc = view.drawnSrc;
-      el.src = view.drawnSrc;
-      el.alt = view.name;
-    }
-    if (view.elShown !== view.drawnShown) {
-      view.elShown = view.drawnShown;
-      const hadFocus = !view.drawnShown && doc.activeElement === el;
-      el.style.visibility = view.drawnShown ? "visible" : "hidden";
-      options.onShownChange?.(view, hadFocus);
-    }
-  }
-
-  function queue(view: Tile): void {
-    if (batching === 0) {
-      draw(view);
-    } else if (!view.queued) {
-      view.queued = true;
-      pending.push(view);
-    }
-  }
-
-  function batch(fn: () => void): void {
-    batching += 1;
-    try {
-      fn();
-    } finally {
-      batching -= 1;
-      if (batching === 0) {
-        for (const view of pending) {
-          view.queued = false;
-          draw(view);
-        }
-        pending.length = 0;
-      }
-    }
-  }
-
   function show(view: Tile, folder: string, kind: number): void {
-    view.src = tilePath(folder, kind);
-    view.name = tileName(folder, kind, view.column, view.row);
-    view.shown = true;
-    queue(view);
+    showKind(view, folder, kind);
+    changed(view);
   }
 
   function hide(view: Tile): void {
     view.shown = false;
-    queue(view);
+    changed(view);
   }
 
   const viewAt = (column: number, row: number): Tile | undefined => {
@@ -527,8 +350,20 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     if (view) hide(view);
   }
 
-  function setSelected(view: TileView, percent: number): void {
-    setStyle(view, "opacity", String(percent / 100));
+  function setSelected(shown: TileView, percent: number): void {
+    const view = views[shown.id];
+    const opacity = percent / 100;
+    if (!view || view.opacity === opacity) return;
+    view.opacity = opacity;
+    changed(view);
+  }
+
+  function setPressed(shown: TileView, pressed: boolean): void {
+    const view = views[shown.id];
+    if (!view || view.pressed === pressed) return;
+    view.pressed = pressed;
+    // Nothing to paint: only the element says it.
+    changed(view, false);
   }
 
   const onResize = () => {
@@ -561,31 +396,35 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     viewAt,
     setimgsrc() {
       const a = matrix();
-      for (let c = 0; c < cols; c++) {
-        for (let r = 0; r <= rows + 1; r++) {
-          const view = viewAt(c, r);
-          if (!view) continue;
-          const kind = a[c]?.[r] ?? 0;
-          if (kind !== 0) {
-            show(view, sets.imagePreFolder, kind);
-            setSelected(view, 100);
-          } else {
-            hide(view);
+      writer.batch(() => {
+        for (let c = 0; c < cols; c++) {
+          for (let r = 0; r <= rows + 1; r++) {
+            const view = viewAt(c, r);
+            if (!view) continue;
+            const kind = a[c]?.[r] ?? 0;
+            if (kind !== 0) {
+              show(view, sets.imagePreFolder, kind);
+              setSelected(view, 100);
+            } else {
+              hide(view);
+            }
           }
         }
-      }
+      });
     },
-    batch,
+    batch: writer.batch,
     showcell,
     hidecell,
     showboard() {
       const a = matrix();
-      for (let c = 1; c <= columns; c++) {
-        for (let r = 1; r <= rows; r++) {
-          if ((a[c]?.[r] ?? 0) !== 0) showcell(c, r);
-          else hidecell(c, r);
+      writer.batch(() => {
+        for (let c = 1; c <= columns; c++) {
+          for (let r = 1; r <= rows; r++) {
+            if ((a[c]?.[r] ?? 0) !== 0) showcell(c, r);
+            else hidecell(c, r);
+          }
         }
-      }
+      });
     },
     setBackground() {
       background.style.backgroundImage = `url("${sets.backgroundPath()}")`;
@@ -594,15 +433,13 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     mark(view) {
       view.select = 1;
       setPressed(view, true);
-      setStyle(view, "borderWidth", "2px");
-      setStyle(view, "borderColor", PICK_BORDER);
+      setBorder(view, PICK_BORDER_WIDTH, PICK_BORDER);
     },
     unmark(view) {
       setSelected(view, 100);
       view.select = 0;
       setPressed(view, false);
-      setStyle(view, "borderWidth", "0px");
-      setStyle(view, "borderColor", IDLE_BORDER);
+      setBorder(view, 0, IDLE_BORDER);
     },
     setBlocked(value) {
       blocked = value;
@@ -628,16 +465,8 @@ export function createBoardView(options: BoardViewOptions): BoardView {
     bar(id, rect) {
       painter?.bar(id, rect);
     },
-    late(fn) {
-      if (!deferring()) {
-        fn();
-        return;
-      }
-      lateWork.push(fn);
-      lateAfterFrame();
-    },
+    afterCanvas: writer.afterCanvas,
     dispose() {
-      disposed = true;
       win?.removeEventListener("resize", onResize);
       win?.removeEventListener("orientationchange", onResize);
     },

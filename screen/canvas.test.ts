@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Matrix } from "../board/index";
-import { workAfterFrame } from "../platform/testing";
-import { createBoardView, LATE_WAIT_MS } from "./boardview";
+import { createBoardView } from "./boardview";
 import { type CellLook, createBoardCanvas, type Picture } from "./canvas";
 import { createImageSets } from "./imagesets";
 import { createLines, PATH_MS } from "./lines";
@@ -212,6 +211,7 @@ describe("board view on a canvas", () => {
       (s) => s,
     );
     const pending: (() => void)[] = [];
+    const afterTheFrame: (() => void)[] = [];
     let onTap = () => {};
     const view = createBoardView({
       content,
@@ -221,6 +221,7 @@ describe("board view on a canvas", () => {
       sets,
       matrix: () => matrix,
       onTap: () => onTap(),
+      afterFrame: (fn) => afterTheFrame.push(fn),
       measure: () => ({ width: 200, height: 100 }),
       context: () => context,
       win: {
@@ -236,13 +237,19 @@ describe("board view on a canvas", () => {
       },
     });
     view.creatimg();
+    /** The task that changed the board ends: the canvas paints. */
     const run = () => {
       for (const paint of pending.splice(0)) paint();
+    };
+    /** The frame has been drawn. */
+    const frame = () => {
+      for (const fn of afterTheFrame.splice(0)) fn();
     };
     return {
       view,
       content,
       run,
+      frame,
       setOnTap: (fn: () => void) => {
         onTap = fn;
       },
@@ -255,7 +262,7 @@ describe("board view on a canvas", () => {
 
   it("puts the canvas under the rows and paints what the views carry", () => {
     const { calls, ctx } = recorder();
-    const { view, content, run } = fixture(ctx);
+    const { view, content, run, frame } = fixture(ctx);
     const table = content.querySelector("#imgtable") as HTMLElement;
     const canvas = table.querySelector("canvas.boardCanvas") as HTMLCanvasElement;
     expect(table.classList.contains("painted")).toBe(true);
@@ -267,6 +274,7 @@ describe("board view on a canvas", () => {
     ]);
     view.setimgsrc();
     run();
+    frame();
     const el = view.viewAt(1, 1)?.el as HTMLImageElement;
     expect(el.style.visibility).toBe("visible");
     expect(el.getAttribute("src")).toMatch(/Vavuzi3\.gif$/);
@@ -284,33 +292,40 @@ describe("board view on a canvas", () => {
     view.unmark(tile);
     view.hidecell(1, 1);
     run();
+    frame();
     expect(calls).toEqual([`clear ${rw},${rh},${w},${h}`]);
     expect(el.style.visibility).toBe("hidden");
   });
 
-  it("a finger's match reaches the canvas at once and the tile views just after the frame", async () => {
-    vi.useFakeTimers();
+  it.each([
+    ["a finger's match", true],
+    ["the partner's match, a key's or a deal's change", false],
+  ])("%s reaches the canvas in its task and the tile views just after the frame", (_, tapped) => {
     const { calls, ctx } = recorder();
-    const { content, run, view, setOnTap } = fixture(ctx);
+    const { content, run, frame, view, setOnTap } = fixture(ctx);
     view.setimgsrc();
     run();
+    frame();
     const el = view.viewAt(1, 1)?.el as HTMLImageElement;
-    setOnTap(() => view.hidecell(1, 1));
     calls.length = 0;
-    el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true }));
+    if (tapped) {
+      setOnTap(() => view.hidecell(1, 1));
+      el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, isPrimary: true }));
+    } else {
+      view.batch(() => view.hidecell(1, 1));
+    }
     run();
     const { imgWidth: w, imgHeight: h, ringWidth: rw, ringHeight: rh } = view.layout;
     expect(calls).toEqual([`clear ${rw},${rh},${w},${h}`]);
     expect([view.viewAt(1, 1)?.shown, el.style.visibility]).toEqual([false, "visible"]);
-    vi.advanceTimersByTime(LATE_WAIT_MS);
-    await workAfterFrame();
+    frame();
     expect(el.style.visibility).toBe("hidden");
     expect(content.querySelectorAll('#imgtable img[style*="visibility: visible"]')).toHaveLength(0);
   });
 
   it("a hover colours only a mouse's tile, and repaints nothing while the border has no width", () => {
     const { calls, ctx } = recorder();
-    const { run, view } = fixture(ctx);
+    const { run, frame, view } = fixture(ctx);
     view.setimgsrc();
     run();
     const el = view.viewAt(1, 1)?.el as HTMLImageElement;
@@ -320,13 +335,14 @@ describe("board view on a canvas", () => {
     expect(el.style.borderColor).not.toBe("blue");
     el.dispatchEvent(new MouseEvent("mouseover", { bubbles: true }));
     run();
+    frame();
     expect([el.style.borderColor, calls]).toEqual(["blue", []]);
   });
 
-  it("a finger's path shows on the canvas at once and its bar elements, painting nothing, just after the frame", async () => {
+  it("a finger's path shows on the canvas at once and its bar elements, painting nothing, just after the frame", () => {
     vi.useFakeTimers();
     const { calls, ctx } = recorder();
-    const { run, view, setOnTap } = fixture(ctx);
+    const { run, frame, view, setOnTap } = fixture(ctx);
     view.setimgsrc();
     run();
     const timers = {
@@ -349,12 +365,13 @@ describe("board view on a canvas", () => {
     run();
     expect(calls.filter((c) => c.startsWith("image sprite")).length).toBeGreaterThan(0);
     expect(document.querySelectorAll(".pathLine")).toHaveLength(0);
-    vi.advanceTimersByTime(LATE_WAIT_MS);
-    await workAfterFrame();
+    const frameMs = 30;
+    vi.advanceTimersByTime(frameMs);
+    frame();
     const bars = [...document.querySelectorAll(".pathLine")];
     expect(bars.map((b) => b.className)).toEqual(["pathLine painted", "pathLine painted"]);
     // The removal timer, set after the frame, still counts from the tap.
-    vi.advanceTimersByTime(PATH_MS - LATE_WAIT_MS - 1);
+    vi.advanceTimersByTime(PATH_MS - frameMs - 1);
     expect(document.querySelectorAll(".pathLine")).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(document.querySelectorAll(".pathLine")).toHaveLength(0);

@@ -117,7 +117,7 @@ export function createBoardKeys(options: BoardKeysOptions): BoardKeys {
     if (tile === cursor) return;
     cursor = tile;
     if (tile) place = { column: tile.column, row: tile.row };
-    view.late(writeTabIndex);
+    view.afterCanvas(writeTabIndex);
   }
 
   function writeTabIndex(): void {

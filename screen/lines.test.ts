@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Matrix } from "../board/index";
+import { afterFrame } from "../platform/frame";
 import type { Timers } from "../platform/types";
 import { createBoardView } from "./boardview";
 import { createImageSets } from "./imagesets";
@@ -30,6 +31,7 @@ function fixture(matrix: Matrix) {
     matrix: () => matrix,
     onTap: () => {},
     measure: () => ({ width: 640, height: 360 }),
+    afterFrame,
   });
   view.creatimg();
   for (let c = 0; c < 8; c++) {

@@ -147,11 +147,11 @@ export function createLines(options: LinesOptions): Lines {
       const q = view.centreOnBoard(id2);
       if (p && q) view.bar(id, barBox(p, q));
     }
-    // The bar's element (which then paints nothing) and its removal timer follow a tap's
-    // frame: a timer costs the tap's handler as much as drawing the bar does. The removal
+    // The bar's element (which then paints nothing) and its removal timer follow the frame:
+    // a timer costs the tap's handler as much as drawing the bar does. The removal
     // still comes `ms` after the bar was drawn.
     const drawnAt = Date.now();
-    view.late(() => {
+    view.afterCanvas(() => {
       if (drawn.has(id)) addabsolutediv(id, box.height, box.width, box.x, box.y);
       timers.setTimeout(remove, Math.max(0, ms - (Date.now() - drawnAt)));
     });

@@ -36,8 +36,7 @@ export function createPicking({ view, tapSound, CheckTwin }: PickingOptions): Pi
       const tile = view.viewAt(column, row);
       if (!tile) return;
       if (countclicked === 0) {
-        // The sound starts just after the frame anyway: so does the call for it.
-        view.late(tapSound);
+        tapSound();
         countclicked = 1;
         flagclicked[0] = column;
         flagclicked[1] = row;

@@ -23,7 +23,6 @@ afterEach(() => {
 function fixture(newmatrix: Matrix, options: Partial<SessionOptions> = {}) {
   const log: string[] = [];
   /** Work put off until after the tap. */
-  const later: (() => void)[] = [];
   const port: BoardPort = {
     notices: {
       showcell: (c, r) => log.push(`show ${c},${r}`),
@@ -39,7 +38,6 @@ function fixture(newmatrix: Matrix, options: Partial<SessionOptions> = {}) {
     drawPath: (path, own) => log.push(`path ${path.length} ${own ? "own" : "partner"}`),
     drawHint: (path) => log.push(`hint ${path.length}`),
     setBackground: () => log.push("background"),
-    afterTap: (fn) => later.push(fn),
   };
   const record: BoardRecord = { newmatrix, level: 1, linearraylist: [] };
   const session = createBoardSession(record, {
@@ -54,7 +52,7 @@ function fixture(newmatrix: Matrix, options: Partial<SessionOptions> = {}) {
     onCleared: () => log.push("cleared"),
     ...options,
   });
-  return { session, record, log, later };
+  return { session, record, log };
 }
 
 const lastPair = () =>
@@ -67,10 +65,9 @@ const lastPair = () =>
 
 describe("board session", () => {
   it("removes a match inside one batch and finds the cleared board", () => {
-    const { session, record, log, later } = fixture(lastPair());
+    const { session, record, log } = fixture(lastPair());
     expect(session.match(2, 2, 3, 2, true)).toHaveLength(2);
-    for (const fn of later.splice(0)) fn(); // the sound's call comes after the tap
-    expect(log).toEqual(["path 2 own", "batch", "hide 2,2", "hide 3,2", "end", "successed"]);
+    expect(log).toEqual(["successed", "path 2 own", "batch", "hide 2,2", "hide 3,2", "end"]);
     expect(record.linearraylist).toHaveLength(2);
     log.length = 0;
     expect(session.CheckEnd()).toBe("cleared");
@@ -91,37 +88,6 @@ describe("board session", () => {
     expect(reshuffled).toHaveBeenCalledOnce();
     expect(log[2]).toBe("batch");
     expect(log.at(-1)).toBe(isend(record.newmatrix) ? "No twin more 1000" : "end");
-  });
-
-  it("after a match, ends a cleared board at once and looks for a dead end once, after the tap", () => {
-    const cleared = fixture(lastPair());
-    cleared.session.match(2, 2, 3, 2, true);
-    cleared.log.length = 0;
-    cleared.later.length = 0;
-    cleared.session.endCheckAfterMatch();
-    expect([cleared.log, cleared.later]).toEqual([["finish", "cleared"], []]);
-
-    const dead = fixture(deadFullBoard(11, 4, seeded(5)));
-    dead.session.endCheckAfterMatch();
-    dead.session.endCheckAfterMatch(); // a second match before the frame
-    expect([dead.log, dead.later.length]).toEqual([[], 1]);
-    dead.later[0]?.();
-    expect(dead.log).toEqual(["notwin", "No twin more 1000"]);
-
-    // A check that comes first (a new level, a resume) leaves nothing for after the tap.
-    dead.log.length = 0;
-    dead.session.endCheckAfterMatch();
-    dead.session.CheckEnd();
-    dead.later[1]?.();
-    expect(dead.log).toEqual(["notwin", "No twin more 1000"]);
-
-    // The partner's last match empties the board before the frame: the partner ends it.
-    const emptied = fixture(lastPair());
-    emptied.session.endCheckAfterMatch();
-    emptied.session.match(2, 2, 3, 2, false);
-    emptied.log.length = 0;
-    for (const fn of emptied.later.splice(0)) fn();
-    expect(emptied.log).toEqual(["successed"]);
   });
 
   it("in the tutorial, asks for one hint a second after each path removal and each miss", () => {

@@ -4,7 +4,6 @@
 //
 //   game ─► session.deal / showDealt / takeInPlace / takeAsNewLevel ─► port.show…
 //   game ─► session.match(i1, j1, i2, j2) ─► findpath ─► port.drawPath ─► process (batched)
-//   game ─► session.endCheckAfterMatch() ─► cleared at once, dead just after a tap's frame
 //   game ─► session.CheckEnd() ─► open: nothing
 //                              ─► dead: notwin, "No twin more", 1000 ms later reshuffle,
 //                                       CheckEnd again, then onReshuffled (two players send it)
@@ -55,8 +54,6 @@ export interface BoardPort {
   drawHint(path: readonly Point[]): void;
   /** A random level background. */
   setBackground(): void;
-  /** Runs `fn`, work a tap's frame need not wait for: at once, or just after a tap's frame. */
-  afterTap(fn: () => void): void;
 }
 
 /** The part of the game's state that the session owns. */
@@ -108,13 +105,6 @@ export interface BoardSession {
   missed(): void;
   /** The dead-end and cleared-board check. */
   CheckEnd(): BoardEnd;
-  /**
-   * `CheckEnd` after this player's match: a cleared board at once, the dead-end search (the
-   * most costly part of a tap after the path search) once, just after the tap's frame. A
-   * `CheckEnd` before then makes it needless; a board emptied before then by the partner's
-   * match is left to the partner, as that match is.
-   */
-  endCheckAfterMatch(): void;
   /** Asks the hint pick for a joinable pair and draws it, spending one hint. */
   showhint(): void;
   /** `showhint` 1000 ms later. */
@@ -165,7 +155,6 @@ export function startSession(
 export function createBoardSession(record: BoardRecord, options: SessionOptions): BoardSession {
   const { port, timers, random, effect } = options;
   const allowance = { hintcount: HINTS };
-  let endCheckAsked = false;
 
   function reshuffle(): void {
     const m = record.newmatrix;
@@ -200,8 +189,7 @@ export function createBoardSession(record: BoardRecord, options: SessionOptions)
       const path = findpath(m, i1, j1, i2, j2);
       if (!path) return null;
       record.linearraylist = path;
-      // The sound starts just after the frame anyway: so does the call for it.
-      port.afterTap(() => effect("successed"));
+      effect("successed");
       port.drawPath(path, own);
       port.batch(() => process(m, record.level, i1, j1, i2, j2, port.notices));
       return path;
@@ -211,7 +199,6 @@ export function createBoardSession(record: BoardRecord, options: SessionOptions)
       if (options.tutorial) session.tutorialHint();
     },
     CheckEnd() {
-      endCheckAsked = false;
       const end = boardEnd(record.newmatrix);
       if (end === "dead") {
         effect("notwin");
@@ -222,20 +209,6 @@ export function createBoardSession(record: BoardRecord, options: SessionOptions)
         options.onCleared();
       }
       return end;
-    },
-    endCheckAfterMatch() {
-      if (!hasTile(record.newmatrix)) {
-        session.CheckEnd();
-        return;
-      }
-      if (endCheckAsked) return;
-      endCheckAsked = true;
-      port.afterTap(() => {
-        if (!endCheckAsked) return;
-        endCheckAsked = false;
-        // Emptied meanwhile, by the partner's last match: that phone ends the board.
-        if (hasTile(record.newmatrix)) session.CheckEnd();
-      });
     },
     showhint() {
       hint(record.newmatrix, allowance, port.drawHint);

@@ -294,7 +294,7 @@ export function VavuziOnePlayer(deps: OnePlayerDeps): VavuziOnePlayer {
       const board = built(session);
       if (board.match(i1, j1, i2, j2, true)) {
         run.pair(i1, j1, i2, j2);
-        board.endCheckAfterMatch();
+        board.CheckEnd();
       } else board.missed();
     },
 

@@ -7,11 +7,11 @@
 import "../platform/style.css";
 import "../screen/gamescreen.css";
 import "./style.css";
-import { type Shared, startShared } from "../app/app";
-import { loadLobby } from "../app/lobby-loader";
+import { loadLobby } from "../multi/lobby-loader";
 import type { ScreenScope, ScreenStart } from "../platform/types";
 import { createScoresClient, storedPlayer } from "../scores/api";
 import { gamePopup } from "../screen/gamepopup";
+import { type Shared, startShared } from "../services/shared";
 import type { VavuziOnePlayer } from "./game";
 import { holdWhileUpright, pauseWhenAway } from "./interruptions";
 import { mountSingle } from "./mount";

@@ -4,7 +4,7 @@
 // and screen changes. Needs a DOM environment (happy-dom).
 
 import { seeded } from "../../board/random";
-import { nextTask } from "../frame";
+import { frameWork, nextTask } from "../frame";
 import { typedLink } from "../links";
 import { createPopups } from "../popups";
 import { memoryStorage } from "../storage";
@@ -305,6 +305,7 @@ export function createTestScope(options: TestScopeOptions = {}): TestScope {
   const links: FakeLink[] = [];
   const opened: TestScope["opened"] = [];
   const disposers: (() => void)[] = [];
+  const frames = frameWork();
   let disposed = false;
 
   const scope: TestScope = {
@@ -328,6 +329,7 @@ export function createTestScope(options: TestScopeOptions = {}): TestScope {
       if (disposed) fn();
       else disposers.push(fn);
     },
+    afterFrame: frames.afterFrame,
     get disposed() {
       return disposed;
     },
@@ -343,6 +345,7 @@ export function createTestScope(options: TestScopeOptions = {}): TestScope {
       disposed = true;
       liveScopes.delete(scope);
       timers.clearAll();
+      frames.dispose();
       popups.dispose();
       for (const fn of disposers.splice(0)) fn();
       root.remove();

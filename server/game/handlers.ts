@@ -41,20 +41,13 @@
 //   link-counts.ts, link-gate.ts  links per address (in Redis: per       the handshake gate
 //                                 process, healed by the heartbeats)
 import type { Logger } from "pino";
-import type { Server, Socket } from "socket.io";
 import { PARTNER_LEFT } from "../../wire/codes.js";
-import {
-  type ClientToServerEvents,
-  chatType,
-  type JoinRecord,
-  type ServerToClientEvents,
-} from "../../wire/link.js";
+import { type ClientToServerEvents, chatType, type JoinRecord } from "../../wire/link.js";
 import { verifyToken } from "../ids.js";
 import { type GameMetrics, NO_METRICS } from "../ops/metrics.js";
-import type { Buckets } from "./allowance.js";
 import { openInbox } from "./inbox.js";
 import { Limits, type RateLimits, type SharedCounts } from "./limits.js";
-import type { Numbered } from "./numbering.js";
+import type { AttachedGame, GameServer, GameSocket } from "./link-types.js";
 import { dropFromStore, resumeInStore } from "./rebuild.js";
 import {
   aliveArgs,
@@ -65,33 +58,12 @@ import {
   levelKey,
   userChatArgs,
 } from "./schemas.js";
-import {
-  DELIBERATE,
-  filledMark,
-  isFilledMark,
-  isGameRoom,
-  ROOM_PREFIX,
-  type Seat,
-} from "./seat.js";
+import { DELIBERATE, filledMark, isFilledMark, isGameRoom, ROOM_PREFIX } from "./seat.js";
 import type { Departure, GameStore, JoinOutcome, LinkId } from "./store.js";
 
+export type { AttachedGame, GameServer, GameSocket, LinkData } from "./link-types.js";
+
 type UserChatArgs = Parameters<ClientToServerEvents["userChat"]>;
-
-/** Arguments arrive unchecked; each handler checks them against its schema. */
-type RawEvents = Record<string, (...args: unknown[]) => void>;
-
-/** What the server keeps on a link; saved with its session when its transport drops. */
-export interface LinkData extends Numbered {
-  /** The player ID this link proved with its handshake token. */
-  boundId?: string;
-  /** Where its last admitted join put it, so that its process can put it back in the store. */
-  seat?: Seat;
-  /** What is left of its rate limits. */
-  allowance?: Buckets;
-}
-
-export type GameServer = Server<RawEvents, ServerToClientEvents, RawEvents, LinkData>;
-export type GameSocket = Socket<RawEvents, ServerToClientEvents, RawEvents, LinkData>;
 
 export interface GameOptions {
   store: GameStore;
@@ -110,18 +82,6 @@ export interface GameOptions {
   reconnectWindowMs: number;
   /** Keeps the rate limits' counts for all processes; in this process's memory otherwise. */
   sharedCounts?: SharedCounts;
-}
-
-/** What the attached game offers its server and the process-wide upkeep (service.ts). */
-export interface AttachedGame {
-  /** Resolves once every link's queued events, its end included, are handled. */
-  settled(): Promise<void>;
-  /** Tells the partners of a link gone for good, wherever they are. */
-  announce(departure: Departure): void;
-  /** Runs a store task after everything a link sent, tried again while the store is unreachable. */
-  inTurn(link: LinkId, task: () => Promise<void>): void;
-  /** A join at random for a local link, as its join record would make it (run it in its turn). */
-  joinRandom(socket: GameSocket, level: string): Promise<void>;
 }
 
 /** While the store is unreachable, a failed store task is tried again this often, this many times. */

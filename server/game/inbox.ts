@@ -18,8 +18,8 @@ import type { Logger } from "pino";
 import * as v from "valibot";
 import type { ClientToServerEvents } from "../../wire/link.js";
 import type { GameMetrics } from "../ops/metrics.js";
-import type { GameSocket } from "./handlers.js";
 import type { Limits, LinkEvent } from "./limits.js";
+import type { GameSocket } from "./link-types.js";
 import { Numbering } from "./numbering.js";
 import { messageSeq } from "./schemas.js";
 

@@ -17,7 +17,7 @@
 // link back with its session (resumeInStore) and a link that leaves on purpose
 // (dropFromStore).
 import type { Logger } from "pino";
-import type { AttachedGame, GameServer, GameSocket } from "./handlers.js";
+import type { AttachedGame, GameServer, GameSocket } from "./link-types.js";
 import { DELIBERATE, heldRoom, isGameRoom, ROOM_PREFIX } from "./seat.js";
 import {
   type Departure,

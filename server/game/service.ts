@@ -8,10 +8,10 @@
 
 import type { Logger } from "pino";
 import type { ServerOptions } from "socket.io";
-import type { AttachedGame, GameServer } from "./handlers.js";
 import { isGameRoom, ROOM_PREFIX } from "./handlers.js";
 import type { SharedCounts } from "./limits.js";
 import { LinkCounts } from "./link-counts.js";
+import type { AttachedGame, GameServer } from "./link-types.js";
 import { MemoryStore } from "./memory-store.js";
 import { watchForLoss } from "./rebuild.js";
 import { type RedisLike, storeClient, whenReady } from "./redis.js";

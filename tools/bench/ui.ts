@@ -24,16 +24,23 @@
 // totals, and the page's functions sampled inside the pointerdown dispatches. With
 // BENCH_PROFILE=0 the trace is taken without the profiler, whose sampling slows the page;
 // BENCH_TRACE_OUT=path also writes each raw trace (with layout and style invalidations) to
-// path-1.json, path-2.json. BENCH_GAMES=single or BENCH_GAMES=two runs one game only.
+// path-1.json, path-2.json. BENCH_GAMES=single, two or mirror runs one part only.
+//
+// The mirror latency comes last: two pages of the app, two phones, meet in a random room of
+// mode 4, and one plays as above. The other page records each message its server link gets
+// (a probe wraps its WebSocket before the app's scripts run), the end of that message's task
+// (the partner's move is on its board canvas then) and of the frame after it, on the clock
+// both pages share; each match counts from its pointer handler on the playing page.
 //
 // Taps are a finger's, as on a phone: a touch context, the touch pressed and lifted through
 // the DevTools protocol, with no pointer hovering before it. BENCH_POINTER=mouse taps with a
 // mouse instead (it moves onto the tile first, then presses), as the benchmark did before.
 
-import { type CDPSession, chromium, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { io } from "socket.io-client";
-import { findpath, getnewmatrix, type Matrix } from "../../board/index";
+import { getnewmatrix } from "../../board/index";
 import { seeded } from "../../board/random";
+import { joinablePair, readBoard } from "../../e2e/board";
 import { boardMessage } from "../../multi/messages";
 import { startServer } from "../../server/app";
 import { ensureBuilt } from "../../server/build";
@@ -114,53 +121,6 @@ const PROBE = () => {
   );
 };
 
-/** Reads the board from the tile views: the picture path names the kind. */
-async function readBoard(page: Page): Promise<Matrix> {
-  const cells = await page.evaluate(
-    async ([columns, rows]) => {
-      // The tile views catch up with a match just after the frame that draws it.
-      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-      const out: number[] = [];
-      for (let r = 0; r <= (rows as number) + 1; r++) {
-        for (let c = 0; c <= (columns as number) + 1; c++) {
-          const el = document.getElementById(
-            String(r * ((columns as number) + 2) + c),
-          ) as HTMLImageElement | null;
-          const shown = el && el.style.visibility !== "hidden";
-          const match = shown ? /Vavuzi(\d+)\.gif$/.exec(el.getAttribute("src") ?? "") : null;
-          out.push(match ? Number(match[1]) : 0);
-        }
-      }
-      return out;
-    },
-    [COLUMNS, ROWS],
-  );
-  const m: Matrix = Array.from({ length: COLUMNS + 2 }, () => new Array<number>(ROWS + 2).fill(0));
-  cells.forEach((kind, i) => {
-    const r = Math.floor(i / (COLUMNS + 2));
-    const c = i % (COLUMNS + 2);
-    (m[c] as number[])[r] = kind;
-  });
-  return m;
-}
-
-function joinablePair(m: Matrix): [number, number, number, number] | null {
-  for (let c1 = 1; c1 <= COLUMNS; c1++) {
-    for (let r1 = 1; r1 <= ROWS; r1++) {
-      const k = m[c1]?.[r1];
-      if (!k) continue;
-      for (let c2 = 1; c2 <= COLUMNS; c2++) {
-        for (let r2 = 1; r2 <= ROWS; r2++) {
-          if ((c2 !== c1 || r2 !== r1) && m[c2]?.[r2] === k && findpath(m, c1, r1, c2, r2)) {
-            return [c1, r1, c2, r2];
-          }
-        }
-      }
-    }
-  }
-  return null;
-}
-
 const byMouse = process.env.BENCH_POINTER === "mouse";
 
 /** Presses or lifts a finger (or the mouse, with BENCH_POINTER=mouse) at `at`. */
@@ -223,8 +183,8 @@ async function tapCell(
 interface Game {
   name: string;
   open(page: Page, base: string): Promise<number>;
-  /** The next pair to tap, null when none is to be had now; by default a joinable pair. */
-  next?(page: Page): Promise<[number, number, number, number] | null>;
+  /** The next pair to tap, undefined when none is to be had now; by default a joinable pair. */
+  next?(page: Page): Promise<[number, number, number, number] | undefined>;
   /** A page of its own (`open` makes it), not the app. */
   bare?: boolean;
   close?(): void;
@@ -287,23 +247,28 @@ const singleGame: Game = {
     }, ROUTE),
 };
 
+/** Opens the two-player screen at mode 4 and waits until its link has asked for a random room. */
+async function joinRandomRoom(page: Page): Promise<void> {
+  const joined = new Promise<void>((done) => {
+    page.on("websocket", (ws) =>
+      ws.on("framesent", (frame) => {
+        if (String(frame.payload).includes("userJoinRoom")) done();
+      }),
+    );
+  });
+  await page.evaluate((route) => {
+    location.hash = route;
+  }, MULTI_ROUTE);
+  await joined;
+}
+
 /** The two-player screen against a scripted partner that hosts the room. */
 function multiGame(): Game {
   let close = () => {};
   return {
     name: "two players",
     async open(page, base) {
-      const joined = new Promise<void>((done) => {
-        page.on("websocket", (ws) =>
-          ws.on("framesent", (frame) => {
-            if (String(frame.payload).includes("userJoinRoom")) done();
-          }),
-        );
-      });
-      await page.evaluate((route) => {
-        location.hash = route;
-      }, MULTI_ROUTE);
-      await joined;
+      await joinRandomRoom(page);
       const { id, token } = (await (await fetch(`${base}/get/id`)).json()) as IdAnswer;
       const partner = io(base, { auth: { token }, transports: ["websocket"], forceNew: true });
       close = () => partner.close();
@@ -550,6 +515,150 @@ function printTrace(events: TraceEvent[], matches: number): void {
   }
 }
 
+/** What the partner page records of each message its server link receives, on the shared clock. */
+interface Arrival {
+  /** The message's task began (the game takes the partner's move in it). */
+  at: number;
+  /** The task after it began: the move is on the board canvas, painted in the message's task. */
+  board: number;
+  /** The frame after it has ended: the move is on screen. */
+  shown: number;
+}
+
+/**
+ * Installed in the partner page before its scripts: every message its server link receives
+ * records, on the shared clock (time origin plus page time), when it came, when its task was
+ * over and when the frame after it ended.
+ */
+const MIRROR_PROBE = () => {
+  // No named helpers in here: the page gets this function's text, and the bench's compiler
+  // would wrap a named one in a helper that the page does not have.
+  const w = window as unknown as { arrivals: Arrival[] };
+  w.arrivals = [];
+  const channel = new MessageChannel();
+  const posted: (() => void)[] = [];
+  channel.port1.onmessage = () => posted.shift()?.();
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      // Added before the link's own handler, so it runs first, in the same task.
+      this.addEventListener("message", () => {
+        const record = { at: performance.timeOrigin + performance.now(), board: 0, shown: 0 };
+        posted.push(() => {
+          record.board = performance.timeOrigin + performance.now();
+        });
+        channel.port2.postMessage(null);
+        requestAnimationFrame(() => {
+          posted.push(() => {
+            record.shown = performance.timeOrigin + performance.now();
+            w.arrivals.push(record);
+          });
+          channel.port2.postMessage(null);
+        });
+      });
+    }
+  };
+};
+
+/** Two pages of the app, each a phone, in one random two-player room (mode 4, 16 x 9). */
+async function openPair(base: string, throttle: number, browser: Browser) {
+  const pages: Page[] = [];
+  for (const mirror of [false, true]) {
+    const context = await browser.newContext({ viewport: SCREEN, hasTouch: !byMouse });
+    if (mirror) await context.addInitScript(MIRROR_PROBE);
+    const page = await context.newPage();
+    await page.goto(`${base}/#/main`);
+    await page.waitForSelector("button", { timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    pages.push(page);
+  }
+  const [tapper, partner] = pages as [Page, Page];
+  // The first to join waits in the random room; the second makes the pair.
+  for (const page of pages) await joinRandomRoom(page);
+  for (const page of pages) {
+    await page.waitForSelector('#imgtable img.tile[style*="visibility: visible"]', {
+      timeout: 30_000,
+    });
+    await page.waitForFunction(() => !document.querySelector(".popup.popup-open"), undefined, {
+      timeout: 30_000,
+    });
+  }
+  return { tapper, partner, cdp: await tapper.context().newCDPSession(tapper) };
+}
+
+/** Mirror latencies of the matches, in ms. */
+interface Mirror {
+  /** The tap's handler to the move on the partner's board canvas. */
+  board: number[];
+  /** The tap's handler to the end of the partner's frame that shows it. */
+  shown: number[];
+  /** The tap event's time stamp to the move on the partner's board canvas. */
+  fromStamp: number[];
+}
+
+/**
+ * Mirror latency: a match tapped on one phone to the end of the frame that shows it on the
+ * other, two app pages on one local server, as two phones in one room are.
+ */
+async function runMirror(base: string, throttle: number): Promise<Mirror> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: ["--no-sandbox", "--autoplay-policy=no-user-gesture-required"],
+  });
+  try {
+    const { tapper, partner, cdp } = await openPair(base, throttle, browser);
+    await tapper.evaluate(PROBE);
+    const origin = await tapper.evaluate(() => performance.timeOrigin);
+    let played = 0;
+    let misses = 0;
+    while (played < MATCHES && misses < 20) {
+      const pair = joinablePair(await readBoard(tapper));
+      if (!pair) {
+        misses += 1;
+        await tapper.waitForTimeout(1200); // a reshuffle, or the level is over
+        continue;
+      }
+      const seen = await partner.evaluate(
+        () => (window as unknown as { arrivals: unknown[] }).arrivals.length,
+      );
+      const [c1, r1, c2, r2] = pair;
+      await tapCell(tapper, cdp, c1, r1, "pick");
+      await tapCell(tapper, cdp, c2, r2, "match");
+      // The move has reached the partner and its frame has ended (or it never comes).
+      await partner
+        .waitForFunction(
+          (n) => (window as unknown as { arrivals: unknown[] }).arrivals.length > n,
+          seen,
+          { timeout: 3000 },
+        )
+        .catch(() => {});
+      played += 1;
+    }
+    const taps = await tapper.evaluate(() =>
+      (window as unknown as { tapTimes: Sample[] }).tapTimes.filter((t) => t.kind === "match"),
+    );
+    const arrivals = await partner.evaluate(
+      () => (window as unknown as { arrivals: Arrival[] }).arrivals,
+    );
+    // Each match to the first message the partner got after the tap's handler began.
+    const figures: Mirror = { board: [], shown: [], fromStamp: [] };
+    for (const tap of taps) {
+      const stamp = origin + tap.stamp;
+      const handler = stamp + tap.queued;
+      const first = arrivals.find((a) => a.at >= handler);
+      if (!first || first.shown - handler > 1000) continue;
+      figures.board.push(first.board - handler);
+      figures.shown.push(first.shown - handler);
+      figures.fromStamp.push(first.board - stamp);
+    }
+    return figures;
+  } finally {
+    await browser.close();
+  }
+}
+
 const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
@@ -567,7 +676,9 @@ try {
   };
   report(floorGame.name, floor.baseline, floor.slow);
   for (const game of [singleGame, multiGame()]) {
-    if (only && !game.name.startsWith(only === "two" ? "two" : "single")) continue;
+    if (only && (only === "mirror" || !game.name.startsWith(only === "two" ? "two" : "single"))) {
+      continue;
+    }
     const baseline = await run(server.url, 1, game);
     const slow = await run(
       server.url,
@@ -577,6 +688,25 @@ try {
     report(game.name, baseline, slow, floor);
   }
   console.log(`  goal: median tap-to-frame below 14 ms and p95 below 22 ms at ${THROTTLE}x`);
+  if (!only || only === "mirror") {
+    console.log("mirror: a match on one phone to the other phone's board, two app pages in a room");
+    for (const [label, throttle] of [
+      ["no throttle", 1],
+      [`CPU ${THROTTLE}x`, THROTTLE],
+    ] as const) {
+      const m = await runMirror(server.url, throttle);
+      const figure = (values: number[]) =>
+        `median ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}`;
+      console.log(
+        `  ${label.padEnd(12)} tap's handler to the partner's board: ${figure(m.board)} (${m.board.length} matches)`,
+      );
+      console.log(`  ${"".padEnd(12)} to the end of the partner's frame: ${figure(m.shown)}`);
+      console.log(
+        `  ${"".padEnd(12)} tap event's time stamp to the partner's board: ${figure(m.fromStamp)}`,
+      );
+    }
+    console.log("  goal: median to the partner's board below 8 ms unthrottled");
+  }
 } finally {
   await server.close();
 }

@@ -50,7 +50,7 @@ import {
   type Session,
   type SocketId,
 } from "socket.io-adapter";
-import type { LogEntry, RelayBus } from "./bus.js";
+import type { Handover, LogEntry, RelayBus } from "./bus.js";
 import {
   type Connection,
   EVENT,
@@ -109,15 +109,6 @@ interface LinkState {
   away?: Away;
   /** How many queued messages the last restore handed over. */
   handed: number;
-}
-
-/** A session as one process hands it to another. */
-export interface Handover {
-  session: Omit<Session, "missedPackets">;
-  /** The messages it may have missed, without their offsets, which `offset` gives. */
-  packets: { data: unknown[]; offset: string; room?: string; logId?: string }[];
-  /** Per split room, the last log id the old process had seen (null: none). */
-  marks: Record<string, string | null>;
 }
 
 export interface RelayOptions {

@@ -8,9 +8,17 @@
 //   <prefix>sio, <prefix>sio#<uid>   Socket.IO's cluster messages to all, and answers to one
 import { decode, encode } from "@msgpack/msgpack";
 import { type Cluster, Redis, type RedisOptions } from "ioredis";
-import type { ClusterMessage, ClusterResponse } from "socket.io-adapter";
+import type { ClusterMessage, ClusterResponse, Session } from "socket.io-adapter";
 import { clusterClient } from "../redis.js";
-import type { Handover } from "./adapter.js";
+
+/** A session as one process hands it to another. */
+export interface Handover {
+  session: Omit<Session, "missedPackets">;
+  /** The messages it may have missed, without their offsets, which `offset` gives. */
+  packets: { data: unknown[]; offset: string; room?: string; logId?: string }[];
+  /** Per split room, the last log id the old process had seen (null: none). */
+  marks: Record<string, string | null>;
+}
 
 /** How soon a refused subscription is tried again. */
 const WATCH_RETRY_MS = 300;

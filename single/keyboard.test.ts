@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SPEAK_WAIT_MS } from "../platform/announce";
+import { FRAME_WAIT_MS } from "../platform/frame";
 import { createTestScope, type TestScope, workAfterFrame } from "../platform/testing";
-import { startSingle } from "../single/screen";
-import type { TileView } from "./boardview";
-import { nearestTile, nextTile } from "./keyboard";
+import type { TileView } from "../screen/boardview";
+import { nearestTile, nextTile } from "../screen/keyboard";
+import { startSingle } from "./screen";
 
 // A board drawn as text: letters are shown tiles (named by their letter), dots empty cells.
 function tilesOf(rows: string[]) {
@@ -140,7 +140,7 @@ describe("the single-player screen by keyboard", () => {
     key(tile, "Enter"); // the same tile twice: a failed attempt, a hint 1000 ms later
     vi.advanceTimersByTime(1000);
     await Promise.resolve();
-    vi.advanceTimersByTime(SPEAK_WAIT_MS);
+    vi.advanceTimersByTime(FRAME_WAIT_MS);
     await workAfterFrame();
     const said = [...(document.getElementById("announcer")?.children ?? [])].map(
       (p) => p.textContent,

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestScope, disposeTestScopes, type TestScope } from "../platform/testing";
-import { startShared } from "./app";
 import { getParameterByName } from "./params";
 import { loadSettings } from "./settings";
+import { startShared } from "./shared";
 
 const settings = loadSettings({}, "http://game.test");
 const flush = () => Promise.resolve().then(() => Promise.resolve());

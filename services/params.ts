@@ -1,6 +1,6 @@
 // Reading the parameters a screen was opened with.
 
-import { parseHash } from "../platform/screens";
+import { parseHash } from "../platform/address";
 import type { ScreenParams } from "../platform/types";
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { modeSettings } from "../single/modes";
-import { replay } from "./replay";
-import { solve } from "./testkit";
+import { replay } from "../board/replay";
+import { solve } from "../board/testkit";
+import { modeSettings } from "./modes";
 
 describe("replay", () => {
   // The solver reshuffles a dead board right after the match, as play does; the replay only

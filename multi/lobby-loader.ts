@@ -2,15 +2,14 @@
 // invitation listener. It is fetched once the screen has been drawn, so that the screen shows
 // without the two-player code and the Socket.IO client.
 
-import { afterPaint } from "../platform/paint";
 import type { ScreenScope } from "../platform/types";
 
-type LobbyModule = typeof import("../multi/lobby");
+type LobbyModule = typeof import("./lobby");
 
-/** Runs `use` with the lobby code after the screen's first paint, unless the screen is left. */
+/** Runs `use` with the lobby code after the screen's next frame, unless the screen is left. */
 export function loadLobby(scope: ScreenScope, use: (lobby: LobbyModule) => void): void {
-  afterPaint(scope, () => {
-    import("../multi/lobby").then(
+  scope.afterFrame(() => {
+    import("./lobby").then(
       (lobby) => {
         if (!scope.disposed) use(lobby);
       },
