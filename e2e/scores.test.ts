@@ -76,9 +76,14 @@ function ticketInHand(page: Page, match: { mode?: number; level?: number; daily?
   }, match);
 }
 
-/** Plays joinable pairs at a person's pace until the level ends (or `count` pairs). */
+/**
+ * Plays joinable pairs at a person's pace until the level ends (or `count` pairs): each pair's
+ * taps begin at least `MIN_PAIR_MS` and a margin after the last match, or after the call for
+ * the first, which comes once the level has begun.
+ */
 async function play(page: Page, count = Number.POSITIVE_INFINITY): Promise<void> {
   let played = 0;
+  let last = Date.now();
   while (played < count && !(await page.isVisible("#levelEnd"))) {
     const board = await readBoard(page);
     const pair = tiles(board) > 0 ? joinablePair(board) : undefined;
@@ -87,10 +92,10 @@ async function play(page: Page, count = Number.POSITIVE_INFINITY): Promise<void>
       continue;
     }
     await noPopup(page);
-    const before = Date.now();
+    await page.waitForTimeout(Math.max(0, MIN_PAIR_MS + 30 - (Date.now() - last)));
     await tapPair(page, pair, tiles(board));
+    last = Date.now();
     if (tiles(await readBoard(page)) < tiles(board)) played += 1;
-    await page.waitForTimeout(Math.max(0, MIN_PAIR_MS + 100 - (Date.now() - before)));
   }
 }
 
@@ -140,7 +145,7 @@ describe("the world's scores", () => {
       expect(seconds).toEqual([...seconds].sort((a, b) => a - b));
       expect(await page.textContent(".dailyYou")).toMatch(/^Your place: #[12] of 2 /);
     }
-  });
+  }, 150_000); // two whole 16 x 9 levels at a person's pace
 
   it("a ranked level paused and reloaded still submits as one run", async () => {
     const page = await phone();

@@ -90,6 +90,23 @@ describe("board session", () => {
     expect(log.at(-1)).toBe(isend(record.newmatrix) ? "No twin more 1000" : "end");
   });
 
+  it("deals no board again whose dead end was replaced before its reshuffle", () => {
+    const draws = vi.fn(seeded(7));
+    const reshuffled = vi.fn();
+    const { session, record, log } = fixture(deadFullBoard(11, 4, seeded(5)), {
+      random: draws,
+      onReshuffled: reshuffled,
+    });
+    expect(session.CheckEnd()).toBe("dead");
+    session.takeInPlace(lastPair()); // a resumed game, say, before the second is up
+    log.length = 0;
+    vi.advanceTimersByTime(1000);
+    expect(draws).not.toHaveBeenCalled();
+    expect(reshuffled).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+    expect(record.newmatrix).toEqual(lastPair());
+  });
+
   it("in the tutorial, asks for one hint a second after each path removal and each miss", () => {
     const board2 = board([
       "1 . 1 . . . . . . . .",

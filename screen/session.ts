@@ -158,6 +158,9 @@ export function createBoardSession(record: BoardRecord, options: SessionOptions)
 
   function reshuffle(): void {
     const m = record.newmatrix;
+    // The board may have been replaced meanwhile (a resumed game, a partner's new level):
+    // only a board that is still dead is dealt again, so the source is drawn as play needs.
+    if (boardEnd(m) !== "dead") return;
     port.batch(() => recreatematrix(m, getremainvalues(m), port.notices, random));
     session.CheckEnd();
     options.onReshuffled?.();
