@@ -62,7 +62,10 @@ let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
 const links: Socket[] = [];
 try {
   redis = await startRedis();
-  cluster = await startCluster(2, { redisUrl: redis.url, env: { LINKS_PER_ADDRESS: "1000000" } });
+  cluster = await startCluster(2, {
+    redisUrl: redis.url,
+    env: { LINKS_PER_ADDRESS: "1000000", CONNECTIONS_PER_ADDRESS: "1000000" },
+  });
   const [a, b] = cluster.processes.map((process) => process.url) as [string, string];
   const pairs = Math.floor(LINKS / 2);
   let hosts = 0;

@@ -128,14 +128,17 @@ const deadline = setTimeout(() => {
 let redis: TestRedis | undefined;
 let clusters: Awaited<ReturnType<typeof startCluster>>[] = [];
 try {
-  const single = await startCluster(1, { redisUrl: "", env: { LINKS_PER_ADDRESS: "100000" } });
+  const single = await startCluster(1, {
+    redisUrl: "",
+    env: { LINKS_PER_ADDRESS: "100000", CONNECTIONS_PER_ADDRESS: "100000" },
+  });
   clusters.push(single);
   await measure("one process, state in memory", single.processes);
   await single.close();
   redis = await startRedis();
   const shared = await startCluster(2, {
     redisUrl: redis.url,
-    env: { LINKS_PER_ADDRESS: "100000" },
+    env: { LINKS_PER_ADDRESS: "100000", CONNECTIONS_PER_ADDRESS: "100000" },
   });
   clusters.push(shared);
   await measure("two processes on one Redis, partners on different processes", shared.processes);

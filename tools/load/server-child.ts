@@ -30,10 +30,12 @@ const server = await startServer({
   dataDir: join(base, "data"),
   staticDir: join(base, "dist"),
   assetsDir: join(base, "assets"),
-  idSecret: "load-test",
-  logLevel: "warn",
+  idSecret: "load-test-secret-of-thirty-two-bytes-or-more",
+  logLevel: "error",
   // Every link comes from loopback; the open-file limit is the coordinator's to respect.
   linksPerAddress: Number.MAX_SAFE_INTEGER,
+  connectionsPerAddress: Number.MAX_SAFE_INTEGER,
+  notesPerMinute: Number.MAX_SAFE_INTEGER,
   maxLinks: Number.MAX_SAFE_INTEGER,
   ...(process.argv[2] === "baseline" ? { socketOptions: WITHOUT_RECOVERY } : {}),
 });
