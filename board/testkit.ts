@@ -169,3 +169,15 @@ export function solve(
     before = reshuffleDead();
   }
 }
+
+/** The first tile, column by column, that has a twin it joins, with that twin; null when none. */
+export function firstJoinablePair(a: Matrix): [number, number, number, number] | null {
+  for (let c = 1; c < a.length - 1; c++) {
+    for (let r = 1; r < (a[c] as number[]).length - 1; r++) {
+      if (!a[c]?.[r]) continue;
+      const twin = findtwin(a, c, r);
+      if (twin) return [c, r, twin.x, twin.y];
+    }
+  }
+  return null;
+}

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { boardtext, findtwin, isend, type Matrix } from "../board/index";
+import { boardtext, isend, type Matrix } from "../board/index";
+import { firstJoinablePair } from "../board/testkit";
 import { createTestScope, type TestScope } from "../platform/testing";
 import type { LevelEndResult } from "./besttimes";
 import { VavuziOnePlayer } from "./game";
@@ -52,19 +53,11 @@ const count = (list: string[], item: string) => list.filter((x) => x === item).l
 
 /** Plays one joinable pair; false when the board has none. */
 function playPair(game: Run["game"]): boolean {
-  const a = game.state.newmatrix;
-  for (let c = 1; c < a.length - 1; c++) {
-    for (let r = 1; r < (a[c] as number[]).length - 1; r++) {
-      if (!a[c]?.[r]) continue;
-      const twin = findtwin(a, c, r);
-      if (twin) {
-        game.picking.tap(c, r);
-        game.picking.tap(twin.x, twin.y);
-        return true;
-      }
-    }
-  }
-  return false;
+  const pair = firstJoinablePair(game.state.newmatrix);
+  if (!pair) return false;
+  game.picking.tap(pair[0], pair[1]);
+  game.picking.tap(pair[2], pair[3]);
+  return true;
 }
 
 /** Plays pairs until the board is cleared, waiting out every reshuffle. */

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { findtwin, isend, type Matrix, process } from "../board/index";
+import { isend, type Matrix, process } from "../board/index";
 import { seeded } from "../board/random";
 import { replay, replayLevel } from "../board/replay";
-import { silent } from "../board/testkit";
+import { firstJoinablePair, silent } from "../board/testkit";
 import { createTestScope, type TestScope } from "../platform/testing";
 import type { RunSubmission, Ticket } from "../wire/scores";
 import type { LevelEndResult } from "./besttimes";
@@ -56,19 +56,11 @@ const pool = (...tickets: Ticket[]) => new Map([["tickets", JSON.stringify(ticke
 /** Plays one joinable pair, a second after the last; false when the board has none. */
 function playPair(game: ReturnType<typeof VavuziOnePlayer>): boolean {
   vi.advanceTimersByTime(1000);
-  const a = game.state.newmatrix;
-  for (let c = 1; c < a.length - 1; c++) {
-    for (let r = 1; r < (a[c] as number[]).length - 1; r++) {
-      if (!a[c]?.[r]) continue;
-      const twin = findtwin(a, c, r);
-      if (twin) {
-        game.picking.tap(c, r);
-        game.picking.tap(twin.x, twin.y);
-        return true;
-      }
-    }
-  }
-  return false;
+  const pair = firstJoinablePair(game.state.newmatrix);
+  if (!pair) return false;
+  game.picking.tap(pair[0], pair[1]);
+  game.picking.tap(pair[2], pair[3]);
+  return true;
 }
 
 function clearBoard(game: ReturnType<typeof VavuziOnePlayer>): void {
@@ -82,25 +74,13 @@ function replaysToEmpty(sent: Sent): boolean {
   return replay({ columns: 11, rows: 4, level: t.level, seed: t.seed }, sent.body.pairs).ok;
 }
 
-/** The first pair that `playPair` takes on a board, as the board rules see it. */
-function greedyPair(a: Matrix): [number, number, number, number] | null {
-  for (let c = 1; c < a.length - 1; c++) {
-    for (let r = 1; r < (a[c] as number[]).length - 1; r++) {
-      if (!a[c]?.[r]) continue;
-      const twin = findtwin(a, c, r);
-      if (twin) return [c, r, twin.x, twin.y];
-    }
-  }
-  return null;
-}
-
 /** A seed of a mode-1 level-5 deal on which `playPair` meets a dead end, and after how many pairs. */
 function seedWithDeadEnd(): { seed: number; pairs: number } {
   for (let seed = 1; seed < 500; seed++) {
     const a = replayLevel(11, 4, 5, seeded(seed), []) as Matrix;
     if (isend(a)) continue; // a dead deal is reshuffled before play: not the case sought
     for (let n = 1; ; n++) {
-      const pair = greedyPair(a);
+      const pair = firstJoinablePair(a);
       if (!pair) break;
       process(a, 5, ...pair, silent);
       const left = a.flat().some((k) => k !== 0);
