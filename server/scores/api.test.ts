@@ -203,9 +203,17 @@ describe("the scores API", () => {
     expect((await call("GET", "/api/scores/2/5")).body).toMatchObject({
       best: [{ name: "Ana Łucja" }],
     });
+    const before = await ticket(player, 2, 5);
     const forgotten = await call("DELETE", "/api/players/me", player);
     expect(forgotten).toMatchObject({ status: 200, body: { forgotten: true } });
     expect((await call("GET", "/api/scores/2/5")).body).toEqual({ best: [] });
+    // A ticket from before the player was forgotten enters no run again; a new one does.
+    expect((await finish(player, before)).answer).toMatchObject({
+      status: 410,
+      body: { error: expect.stringMatching(/before the player asked to be forgotten/) },
+    });
+    clock += 1;
+    expect((await finish(player, await ticket(player, 2, 5))).answer.status).toBe(200);
   });
 
   it("answers bad requests with a reason, as JSON, with the security headers", async () => {

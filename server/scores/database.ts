@@ -51,11 +51,18 @@ export interface DailyTable {
   at: number;
 }
 
+/** When a player was last forgotten: tickets issued before then are refused for a day. */
+export interface ForgottenTable {
+  player: string;
+  at: number;
+}
+
 export interface ScoresDatabase {
   players: PlayersTable;
   runs: RunsTable;
   best: BestTable;
   daily: DailyTable;
+  forgotten: ForgottenTable;
 }
 
 /** File of the SQLite database in DATA_DIR. */

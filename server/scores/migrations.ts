@@ -7,6 +7,8 @@
 //            for a resent submission                          written by POST runs/<run>
 //   best     each player's best checked time per mode and level
 //   daily    each player's first finished run of a day's board
+//   forgotten  who asked to be forgotten and when, kept a day: the ticket's lifetime
+//                                                             written by DELETE players/me
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
 
 const migrations: Record<string, Migration> = {
@@ -78,9 +80,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "002_forgotten": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("forgotten")
+        .ifNotExists()
+        .addColumn("player", "varchar(64)", (c) => c.primaryKey())
+        .addColumn("at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** The migrations' names, in the order they run. */
+export const MIGRATIONS: readonly string[] = Object.keys(migrations);
 
 /** Attempts at migrating: processes that start together on one SQLite file may collide. */
 const ATTEMPTS = 5;

@@ -13,7 +13,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "pino";
 import * as v from "valibot";
 import type { BestEntry, DailyScores, RunResult, Scores, Ticket } from "../../wire/scores.js";
-import { normalizeNickname } from "../../wire/scores.js";
+import { DAY_MS, normalizeNickname } from "../../wire/scores.js";
 import { requestAddress } from "../address.js";
 import { verifyToken } from "../ids.js";
 import { checkRun } from "./check.js";
@@ -167,6 +167,10 @@ export function createScoresApi(options: ScoresApiOptions): ScoresApi {
     const at = now();
     if (expired(ticket.issuedAt, at))
       throw new ApiError(410, "This ticket has expired: a ticket lasts a day");
+    // "Forget me" removed every run of the player: a ticket from before it stays unplayed.
+    const forgotten = await store.forgottenAt(body.id);
+    if (forgotten !== undefined && ticket.issuedAt <= forgotten)
+      throw new ApiError(410, "This ticket was issued before the player asked to be forgotten");
     const digest = digestOf(body);
     const answerPrior = async (): Promise<RunResult> => {
       const prior = await store.prior(ticket.nonce);
@@ -298,7 +302,7 @@ export function createScoresApi(options: ScoresApiOptions): ScoresApi {
       const body = parse(who, await readJson(req));
       verify(body.id, body.token);
       await limitId(body.id);
-      await store.forget(body.id);
+      await store.forget(body.id, now(), DAY_MS);
       cache.clear();
       log.info({ player: body.id }, "player forgotten");
       sendJson(res, 200, { forgotten: true });

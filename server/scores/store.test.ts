@@ -6,6 +6,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPostgres, type TestPostgres } from "../testing/postgres";
 import { type OpenDatabase, openDatabase } from "./database";
+import { MIGRATIONS } from "./migrations";
 import { type CheckedRun, createScoreStore, type ScoreStore } from "./store";
 
 interface Backend {
@@ -73,7 +74,7 @@ describe.each([
     const applied = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(
       again.db,
     );
-    expect(Number(applied.rows[0]?.n)).toBe(1);
+    expect(Number(applied.rows[0]?.n)).toBe(MIGRATIONS.length);
     await again.db.destroy();
   });
 
@@ -180,7 +181,9 @@ describe.each([
     await store.enter(run("A", 50));
     await store.enter(run("A", 50, { day: 20_000 }));
     await store.enter(run("B", 60));
-    await store.forget("A");
+    await store.forget("A", 1000, 500);
+    expect(await store.forgottenAt("A")).toBe(1000);
+    expect(await store.forgottenAt("B")).toBeUndefined();
     expect(await store.best({ mode: 4, level: 2 })).toEqual([
       { name: "Player B", seconds: 60, at: expect.any(Number) },
     ]);

@@ -57,8 +57,13 @@ export interface ScoreStore {
   standing(board: Board, player: string): Promise<OwnStanding | undefined>;
   /** Sets a player's nickname. */
   setName(player: string, name: string, at: number): Promise<void>;
-  /** Removes the nickname and every run of a player. */
-  forget(player: string): Promise<void>;
+  /**
+   * Removes the nickname and every run of a player, and notes when, so that a ticket issued
+   * before then is refused (`forgottenAt`); notes older than `keepMs` are removed.
+   */
+  forget(player: string, at: number, keepMs: number): Promise<void>;
+  /** When the player was last forgotten, within the kept notes. */
+  forgottenAt(player: string): Promise<number | undefined>;
   /** True while the database answers. */
   healthy(): Promise<boolean>;
   close(): Promise<void>;
@@ -267,13 +272,31 @@ export function createScoreStore(db: Db): ScoreStore {
         .execute();
     },
 
-    async forget(player) {
+    async forget(player, at, keepMs) {
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom("players").where("id", "=", player).execute();
         await trx.deleteFrom("best").where("player", "=", player).execute();
         await trx.deleteFrom("daily").where("player", "=", player).execute();
         await trx.deleteFrom("runs").where("player", "=", player).execute();
+        await trx
+          .deleteFrom("forgotten")
+          .where("at", "<", at - keepMs)
+          .execute();
+        await trx
+          .insertInto("forgotten")
+          .values({ player, at })
+          .onConflict((oc) => oc.column("player").doUpdateSet({ at }))
+          .execute();
       });
+    },
+
+    async forgottenAt(player) {
+      const row = await db
+        .selectFrom("forgotten")
+        .select("at")
+        .where("player", "=", player)
+        .executeTakeFirst();
+      return row === undefined ? undefined : Number(row.at);
     },
 
     async healthy() {
