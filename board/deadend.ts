@@ -69,6 +69,15 @@ function hasNeighbours(a: Matrix): boolean {
   return false;
 }
 
+/** True when some interior cell holds a tile. */
+export function hasTile(a: Matrix): boolean {
+  for (let c = 1; c < a.length - 1; c++) {
+    const column = a[c] as number[];
+    for (let r = 1; r < column.length - 1; r++) if (column[r] !== 0) return true;
+  }
+  return false;
+}
+
 /** True when no tile of a can be joined to another (a board without tiles included). */
 export function isend(a: Matrix): boolean {
   if (hasNeighbours(a)) return false;

@@ -1,7 +1,7 @@
 // The board rules: pure functions over a board matrix, with randomness and the view's notices
 // handed in. The board size always comes from the matrix, so one module serves every game.
 
-export { getremainvalues, hint, isend, recreatematrix } from "./deadend";
+export { getremainvalues, hasTile, hint, isend, recreatematrix } from "./deadend";
 export {
   boardtext,
   getnewmatrix,

@@ -11,7 +11,7 @@
 // the deal and the reshuffles, in that order, so the same seed and pairs give the same boards
 // here as on the phone.
 
-import { getremainvalues, isend, recreatematrix } from "./deadend.js";
+import { getremainvalues, hasTile, isend, recreatematrix } from "./deadend.js";
 import { getnewmatrix, type Matrix, type Notices } from "./matrix.js";
 import { seeded } from "./random.js";
 import { findpath } from "./search.js";
@@ -51,14 +51,6 @@ export type ReplayResult =
     };
 
 const silent: Notices = { showcell: () => {}, hidecell: () => {} };
-
-function hasTile(a: Matrix): boolean {
-  for (let i = 1; i < a.length - 1; i++) {
-    const column = a[i];
-    for (let j = 1; j < column.length - 1; j++) if (column[j] !== 0) return true;
-  }
-  return false;
-}
 
 /** Plays `pairs` on the level dealt from `seed`; ok when each connects and the last clears the board. */
 export function replay(run: ReplayLevel, pairs: readonly ReplayPair[]): ReplayResult {

@@ -16,6 +16,7 @@ import {
   findpath,
   getnewmatrix,
   getremainvalues,
+  hasTile,
   hint,
   isend,
   type Matrix,
@@ -118,15 +119,6 @@ export interface BoardSession {
 export function boardEnd(a: Matrix): BoardEnd {
   if (!isend(a)) return "open";
   return hasTile(a) ? "dead" : "cleared";
-}
-
-/** True when some interior cell holds a tile. */
-function hasTile(a: Matrix): boolean {
-  for (let c = 1; c < a.length - 1; c++) {
-    const column = a[c] as number[];
-    for (let r = 1; r < column.length - 1; r++) if (column[r] !== 0) return true;
-  }
-  return false;
 }
 
 /** A game's state as a session is started on it: its board part and its mode's board. */
