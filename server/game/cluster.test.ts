@@ -17,7 +17,7 @@ import {
   writeIntoDeadConnection,
 } from "../testing/phone.js";
 import { startRedis, type TestRedis } from "../testing/redis.js";
-import { relay, settle, type TestLink, waitFor } from "../testing/support.js";
+import { dropTransport, relay, settle, type TestLink, waitFor } from "../testing/support.js";
 
 let redis: TestRedis;
 let cluster: Awaited<ReturnType<typeof startCluster>>;
@@ -141,14 +141,11 @@ describe("a link that drops on one process", () => {
     proxy.retarget(p1.port);
     const [a, b] = await pair(proxy.url, p3.url);
     proxy.retarget(p2.port);
-    a.socket.io.reconnection(false);
-    a.socket.io.engine.close();
-    await waitFor(() => !a.socket.connected);
+    const back = await dropTransport(a);
     const missed = ["0,1,1,2,2,", "11,3,3,", "0,4,4,5,5,"];
     for (const text of missed) b.socket.emit("gameChat", text);
     await settle(300);
-    a.socket.io.reconnection(true);
-    a.socket.connect();
+    back();
     await a.until((link) => link.gameTexts().length === 1 + missed.length);
     expect(a.socket.recovered).toBe(true);
     expect(a.gameTexts()).toEqual(["hi", ...missed]);
@@ -335,18 +332,13 @@ describe("a process that dies around a restart of Redis without its data", () =>
       await invite(aliceLobby, alice, bobLobby, bob);
       // Alice's room waits on one process; Bob's join on the doomed one fills it.
       const aliceGame = await join(p1.url, alice, { roomId: alice.id, level: "2" });
-      if (awayAtFill) {
-        aliceGame.socket.io.reconnection(false);
-        aliceGame.socket.io.engine.close();
-        await waitFor(() => !aliceGame.socket.connected);
-      }
+      const comeBack = awayAtFill ? await dropTransport(aliceGame) : undefined;
       const bobGame = await join(doomed.url, bob, { roomId: alice.id, level: "2" });
       await bobGame.until((link) => link.count("updateJoinRoom") === 1);
       bobGame.socket.emit("gameChat", "1,board,");
-      if (awayAtFill) {
+      if (comeBack) {
         await settle(300);
-        aliceGame.socket.io.reconnection(true);
-        aliceGame.socket.connect();
+        comeBack();
       }
       await aliceGame.until((link) => link.gameTexts().includes("1,board,"));
       expect(aliceGame.socket.recovered).toBe(awayAtFill);

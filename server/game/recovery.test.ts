@@ -8,6 +8,7 @@ import {
   writeIntoDeadConnection,
 } from "../testing/phone.js";
 import {
+  dropTransport,
   relay,
   settle,
   startTestServer,
@@ -46,17 +47,6 @@ async function pair(url: string, secondUrl = url): Promise<[TestLink, TestLink]>
   await relay(a, b, "hello");
   await relay(b, a, "hi");
   return [a, b];
-}
-
-/** Drops a link's transport and keeps it away until `back` is called. */
-async function dropTransport(link: TestLink): Promise<() => void> {
-  link.socket.io.reconnection(false);
-  link.socket.io.engine.close();
-  await waitFor(() => !link.socket.connected);
-  return () => {
-    link.socket.io.reconnection(true);
-    link.socket.connect();
-  };
 }
 
 describe("a link whose transport drops", () => {

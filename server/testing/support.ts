@@ -247,6 +247,17 @@ export async function waitFor(check: () => boolean, ms = WAIT_MS): Promise<void>
   }
 }
 
+/** Drops a link's transport and keeps it away until `back` is called, which lets it return. */
+export async function dropTransport(link: TestLink): Promise<() => void> {
+  link.socket.io.reconnection(false);
+  link.socket.io.engine.close();
+  await waitFor(() => !link.socket.connected);
+  return () => {
+    link.socket.io.reconnection(true);
+    link.socket.connect();
+  };
+}
+
 /** Runs an invitation from `inviter` to `guest` through their lobby links, answered OK. */
 export async function invite(inviter: Player, guest: Player, mode: string): Promise<void> {
   const [inviterLobby, guestLobby] = await Promise.all([inviter.lobby(), guest.lobby()]);

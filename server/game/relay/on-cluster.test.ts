@@ -9,7 +9,7 @@ import {
   startProxy,
 } from "../../testing/cluster.js";
 import { startRedisCluster, type TestRedisCluster } from "../../testing/redis.js";
-import { relay, settle, type TestLink, waitFor } from "../../testing/support.js";
+import { dropTransport, relay, settle, type TestLink } from "../../testing/support.js";
 
 let redis: TestRedisCluster;
 let cluster: Awaited<ReturnType<typeof startCluster>>;
@@ -66,14 +66,11 @@ describe("processes on a Redis Cluster", () => {
     proxy.retarget(p1.port);
     const [a, b] = await pair(proxy.url, p3.url);
     proxy.retarget(p2.port);
-    a.socket.io.reconnection(false);
-    a.socket.io.engine.close();
-    await waitFor(() => !a.socket.connected);
+    const back = await dropTransport(a);
     const missed = ["0,1,1,2,2,", "11,3,3,", "0,4,4,5,5,"];
     for (const text of missed) b.socket.emit("gameChat", text);
     await settle(300);
-    a.socket.io.reconnection(true);
-    a.socket.connect();
+    back();
     await a.until((link) => link.gameTexts().length === 1 + missed.length);
     expect(a.socket.recovered).toBe(true);
     await relay(a, b, "from the other process");

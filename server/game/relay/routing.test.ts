@@ -11,7 +11,7 @@ import {
   startProxy,
 } from "../../testing/cluster.js";
 import { startRedis, type TestRedis } from "../../testing/redis.js";
-import { relay, settle, type TestLink, waitFor } from "../../testing/support.js";
+import { dropTransport, relay, settle, type TestLink } from "../../testing/support.js";
 
 let redis: TestRedis;
 let client: Redis;
@@ -117,16 +117,13 @@ describe("a room split over two processes", () => {
     });
     try {
       proxy.retarget(p3.port);
-      a.socket.io.reconnection(false);
-      a.socket.io.engine.close();
-      await waitFor(() => !a.socket.connected);
+      const back = await dropTransport(a);
       const missed = ["0,1,1,2,2,", "11,3,3,", "0,4,4,5,5,"];
       for (let i = 0; i < 50; i++) d.socket.emit("gameChat", `other ${i}`);
       for (const text of missed) b.socket.emit("gameChat", text);
       await c.until((link) => link.gameTexts().length === 51);
       await settle(200);
-      a.socket.io.reconnection(true);
-      a.socket.connect();
+      back();
       await a.until((link) => link.gameTexts().length === 1 + missed.length);
       expect(a.socket.recovered).toBe(true);
       await relay(b, a, "after");
