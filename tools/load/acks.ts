@@ -93,7 +93,7 @@ async function round(mode: Mode): Promise<{ serverUs: number; clientUs: number; 
   answered = 0;
   const perTick = Math.max(1, Math.round((RATE * TICK_MS) / 1000));
   const ticks = Math.round(ROUND_MS / TICK_MS);
-  const before = await ask<{ cpuMs: number }>(child, "stats", { type: "stats" });
+  const before = await ask<{ cpuMs: number }>(child, "stats", { type: "stats", collect: false });
   const clientBefore = process.cpuUsage();
   let next = 0;
   let sent = 0;
@@ -118,7 +118,7 @@ async function round(mode: Mode): Promise<{ serverUs: number; clientUs: number; 
   const end = Date.now() + 5000;
   while ((received < sent || (mode === "numbered" && answered < sent)) && Date.now() < end)
     await sleep(10);
-  const after = await ask<{ cpuMs: number }>(child, "stats", { type: "stats" });
+  const after = await ask<{ cpuMs: number }>(child, "stats", { type: "stats", collect: false });
   const client = process.cpuUsage(clientBefore);
   return {
     serverUs: ((after.cpuMs - before.cpuMs) * 1000) / received,

@@ -28,7 +28,9 @@ export interface ServerStats {
 
 /**
  * The child side of a server under load: reports `ready` with its address, answers `stats`
- * (after a collection, when the process runs with --expose-gc), ends through `close` on
+ * (after a collection, when the process runs with --expose-gc, unless `collect` is false: a
+ * full collection just before a measured window slows the process for the whole of it, as
+ * its heap grows back and its code is compiled again), ends through `close` on
  * `close`, and exits at once (after `gone`) when the coordinator goes: never outlive it.
  */
 export function serveCoordinator(
@@ -40,11 +42,13 @@ export function serveCoordinator(
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   loopDelay.enable();
   const gc = (globalThis as { gc?: () => void }).gc;
-  process.on("message", (message: { type: string }) => {
+  process.on("message", (message: { type: string; collect?: boolean }) => {
     if (message.type === "stats") {
-      gc?.();
-      const memory = process.memoryUsage();
+      // The CPU time is read before the collection this report forces, which is the
+      // benchmark's own work, not the server's.
       const cpu = process.cpuUsage();
+      if (message.collect !== false) gc?.();
+      const memory = process.memoryUsage();
       const stats: ServerStats = {
         links: links(),
         rss: memory.rss,

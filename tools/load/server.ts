@@ -149,9 +149,10 @@ interface Target {
   rows: string[][];
 }
 
-async function serverStats(servers: ChildProcess[]) {
+/** The servers' figures; `collect: false` before a measured window (see serveCoordinator). */
+async function serverStats(servers: ChildProcess[], collect = true) {
   const all = await Promise.all(
-    servers.map((server) => ask<ServerStats>(server, "stats", { type: "stats" })),
+    servers.map((server) => ask<ServerStats>(server, "stats", { type: "stats", collect })),
   );
   return {
     links: all.reduce((n, s) => n + s.links, 0),
@@ -216,7 +217,8 @@ async function main(): Promise<void> {
       workers.map((worker) => ask(worker, "retargeted", { type: "retarget", urls: target.urls })),
     );
     const end = Date.now() + 60_000;
-    while ((await serverStats(current.servers)).links > 0 && Date.now() < end) await sleep(200);
+    while ((await serverStats(current.servers, false)).links > 0 && Date.now() < end)
+      await sleep(200);
     current = target;
   };
   const redisStats = () =>
@@ -265,7 +267,7 @@ async function main(): Promise<void> {
     const connectSeconds = (clock() - connectStart) / 1000;
     await sleep(3000); // pairing settles and every link has sent once
 
-    const before = await serverStats(servers);
+    const before = await serverStats(servers, false);
     const redisBefore = await redisStats();
     const driverBefore = await Promise.all(
       workers.map((w) => ask<Samples>(w, "samples", { type: "collect" })),

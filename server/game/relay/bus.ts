@@ -88,6 +88,20 @@ redis.call('PEXPIRE', KEYS[1], ARGV[3])
 redis.call('SPUBLISH', KEYS[2], id .. ' ' .. ARGV[2])
 return id`;
 
+// The same for several rooms at once (one Redis only: a Redis Cluster refuses keys of
+// several slots in one script). KEYS: log and channel of each room in turn; ARGV[1] MAXLEN,
+// ARGV[2] the window, then one payload per room.
+const RELAY_MANY = `
+for i = 1, #KEYS / 2 do
+  local id = redis.call('XADD', KEYS[2 * i - 1], 'MAXLEN', '~', ARGV[1], '*', 'm', ARGV[2 + i])
+  redis.call('PEXPIRE', KEYS[2 * i - 1], ARGV[2])
+  redis.call('SPUBLISH', KEYS[2 * i], id .. ' ' .. ARGV[2 + i])
+end
+return #KEYS / 2`;
+
+/** Most messages one RELAY_MANY call carries. */
+const RELAY_BATCH = 64;
+
 type Client = Redis | Cluster;
 type Scripted = Client & {
   relayMessage(
@@ -97,6 +111,7 @@ type Scripted = Client & {
     payload: string,
     ms: number,
   ): Promise<string>;
+  relayMessages(keyCount: number, ...keysThenArgs: (string | number)[]): Promise<number>;
 };
 
 const common: RedisOptions = {
@@ -145,6 +160,7 @@ export function createRelayBus(options: BusOptions): RelayBus {
   const subscriber = connect(options, { maxRetriesPerRequest: null }, true);
   for (const client of [commands, sender, subscriber]) client.on("error", () => {});
   sender.defineCommand("relayMessage", { numberOfKeys: 2, lua: RELAY });
+  sender.defineCommand("relayMessages", { lua: RELAY_MANY });
   const toAll = `${prefix}sio`;
   let toMe = "";
   let end: RelayEnd | undefined;
@@ -182,6 +198,36 @@ export function createRelayBus(options: BusOptions): RelayBus {
     if (entry !== undefined) end.room(roomOf(channel), entry);
   });
 
+  // The split rooms' messages of one turn of the event loop go to Redis together, after the
+  // links' reads of that turn: one script call for up to RELAY_BATCH of them on one Redis,
+  // in the order they were sent. Nothing waits for a later turn.
+  let pending: { room: string; payload: string }[] = [];
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    if (options.cluster) {
+      for (const { room, payload } of batch)
+        void sender
+          .relayMessage(logOf(room), channelOf(room), LOG_LENGTH, payload, options.windowMs)
+          .catch(() => {});
+      return;
+    }
+    for (let at = 0; at < batch.length; at += RELAY_BATCH) {
+      const part = batch.slice(at, at + RELAY_BATCH);
+      const keys: string[] = [];
+      for (const { room } of part) keys.push(logOf(room), channelOf(room));
+      void sender
+        .relayMessages(
+          keys.length,
+          ...keys,
+          LOG_LENGTH,
+          options.windowMs,
+          ...part.map(({ payload }) => payload),
+        )
+        .catch(() => {});
+    }
+  };
+
   const handled = <T>(promise: Promise<T>): Promise<T> => {
     promise.catch(() => {});
     return promise;
@@ -200,15 +246,8 @@ export function createRelayBus(options: BusOptions): RelayBus {
       handled(sender.publish(`${prefix}sio#${uid}`, Buffer.from(encode(response))).then(() => {})),
     relay(room, data, except, uid) {
       relays += 1;
-      void sender
-        .relayMessage(
-          logOf(room),
-          channelOf(room),
-          LOG_LENGTH,
-          payloadOf(uid, data, except),
-          options.windowMs,
-        )
-        .catch(() => {});
+      if (pending.length === 0) setImmediate(flush);
+      pending.push({ room, payload: payloadOf(uid, data, except) });
     },
     watch(room) {
       let subscribed = watched.get(room);
@@ -267,6 +306,7 @@ export function createRelayBus(options: BusOptions): RelayBus {
     reachable: () => sender.status === "ready",
     relayed: () => relays,
     close() {
+      if (pending.length > 0) flush();
       for (const client of [commands, sender, subscriber]) {
         if (client.status !== "end") client.disconnect();
       }
