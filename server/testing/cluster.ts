@@ -247,6 +247,11 @@ export async function pairAt(a: string, b: string, level: number): Promise<[Test
   await settle(50);
   const second = await openAppLink(b, undefined, record);
   await waitFor(() => first.count("updateJoinRoom") + second.count("updateJoinRoom") === 1);
+  // The link that waited is put in the room by a message from the joiner's process, which
+  // may come after the joiner hears of the room; the tick that follows it tells. (A phone
+  // that waited sends nothing before its partner's first message.)
+  const waited = first.count("updateJoinRoom") === 0 ? first : second;
+  await waitFor(() => waited.ticks > 0);
   await relay(first, second, "hello");
   await relay(second, first, "hi");
   return [first, second];

@@ -155,8 +155,14 @@ export function createRelayBus(options: BusOptions): RelayBus {
     false,
   );
   // What the processes tell each other is held, in order, while Redis is down and sent when
-  // it is back: nobody waits for it, and nothing a link sent is dropped by an outage.
-  const sender = connect(options, { maxRetriesPerRequest: null }, false) as Scripted;
+  // it is back: nobody waits for it, and nothing a link sent is dropped by an outage. Not
+  // pipelined by the client: the relays come batched per loop turn (`flush`), and the
+  // client's own batching would hold each batch one more turn.
+  const sender = connect(
+    options,
+    { maxRetriesPerRequest: null, enableAutoPipelining: false },
+    false,
+  ) as Scripted;
   const subscriber = connect(options, { maxRetriesPerRequest: null }, true);
   for (const client of [commands, sender, subscriber]) client.on("error", () => {});
   sender.defineCommand("relayMessage", { numberOfKeys: 2, lua: RELAY });
@@ -200,7 +206,7 @@ export function createRelayBus(options: BusOptions): RelayBus {
 
   // The split rooms' messages of one turn of the event loop go to Redis together, after the
   // links' reads of that turn: one script call for up to RELAY_BATCH of them on one Redis,
-  // in the order they were sent. Nothing waits for a later turn.
+  // in the order they were sent, written at once. Nothing waits for a later turn.
   let pending: { room: string; payload: string }[] = [];
   const flush = () => {
     const batch = pending;
