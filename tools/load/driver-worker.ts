@@ -6,7 +6,9 @@
 //   → { type: "measure", from }  (count messages sent from that time on)
 //   → { type: "collect" }    ← { type: "samples", latencies, received, cpuMs }
 //   → { type: "recover", links, awayMs }  ← { type: "recovered", ... } (see `recover`)
-//   → { type: "retarget", urls }  ← { type: "retargeted" } (closes every link; new ones go to urls)
+//   → { type: "retarget", urls, split? }  ← { type: "retargeted" } (closes every link; new ones
+//     go to urls; with `split`, a share from 0 to 1, the links pair by a room each pair names,
+//     that share of the pairs split over two servers, for the floor's servers)
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
 import { ANSWER_EVERY_MS } from "../../multi/link.js";
@@ -53,10 +55,30 @@ function onGameChat(_name: string, text: string): void {
   received += 1;
 }
 
+/** Set while the links pair by a room they name, with the share of pairs to split. */
+let split: number | undefined;
+/** The server of the last pair's first link, and whether its second goes elsewhere. */
+let pairServer = 0;
+let pairSplit = false;
+
+/** Where the next link goes, and the room it names (none: the server pairs it). */
+function nextPlace(): { url: string; roomId: string | 0 } {
+  const k = opened;
+  opened += 1;
+  if (split === undefined)
+    return { url: urls[(firstServer + k) % urls.length] as string, roomId: 0 };
+  const pair = Math.floor(k / 2);
+  if (k % 2 === 0) {
+    pairServer = (firstServer + pair) % urls.length;
+    pairSplit = urls.length > 1 && Math.random() < split;
+  }
+  const server = k % 2 === 1 && pairSplit ? (pairServer + 1) % urls.length : pairServer;
+  return { url: urls[server] as string, roomId: `${process.pid}-${pair}` };
+}
+
 function openLink(): Promise<void> {
   return new Promise((done) => {
-    const url = urls[(firstServer + opened) % urls.length] as string;
-    opened += 1;
+    const { url, roomId } = nextPlace();
     const link: Link = io(url, {
       transports: ["websocket"],
       // As the app does: offsets and a session to resume.
@@ -68,7 +90,13 @@ function openLink(): Promise<void> {
     link.on("gameChat", onGameChat);
     link.once("gameChat", () => paired.add(link));
     link.once("connect", () => {
-      link.emit("userJoinRoom", { id: null, socket: "", roomId: 0, level: 1, random: true });
+      link.emit("userJoinRoom", {
+        id: null,
+        socket: "",
+        roomId,
+        level: 1,
+        random: roomId === 0,
+      });
       slots[Math.floor(Math.random() * SLOTS)]?.push(link);
       done();
     });
@@ -172,7 +200,7 @@ async function recover(count: number, awayMs: number) {
 }
 
 /** Closes every link, so that the next ones go to other servers. */
-function retarget(to: string[]): void {
+function retarget(to: string[], share: number | undefined): void {
   for (const slot of slots) {
     for (const link of slot) link.close();
     slot.length = 0;
@@ -180,6 +208,7 @@ function retarget(to: string[]): void {
   paired.clear();
   urls = to;
   opened = 0;
+  split = share;
 }
 
 process.on(
@@ -191,6 +220,7 @@ process.on(
     links?: number;
     awayMs?: number;
     urls?: string[];
+    split?: number;
   }) => {
     switch (message.type) {
       case "grow":
@@ -217,7 +247,7 @@ process.on(
         void recover(message.links ?? 0, message.awayMs ?? 3000);
         break;
       case "retarget":
-        retarget(message.urls ?? urls);
+        retarget(message.urls ?? urls, message.split);
         process.send?.({ type: "retargeted" });
         break;
       case "close":

@@ -147,6 +147,8 @@ interface Target {
   urls: string[];
   idle: Awaited<ReturnType<typeof serverStats>>;
   rows: string[][];
+  /** The drivers pair its links by rooms they name, this share of them split (0 to 1). */
+  split?: () => number;
 }
 
 /** The servers' figures; `collect: false` before a measured window (see serveCoordinator). */
@@ -201,7 +203,16 @@ async function main(): Promise<void> {
   };
   const shipped = await launch("shipped", processCount, []);
   const baseline = compare ? await launch("baseline", 1, ["baseline"]) : undefined;
-  const bare = floor ? await launch("floor", processCount, [], "./floor-child.ts") : undefined;
+  const bare = floor
+    ? await launch("floor", processCount, [], "./floor-child.ts", { REDIS_URL: "" })
+    : undefined;
+  // Beside it, with several processes, Socket.IO on its own sharded Redis adapter with the
+  // rooms split as the shipped server's were at the same step: the floor under split rooms.
+  const sharded =
+    floor && redis ? await launch("sharded", processCount, [], "./floor-child.ts", env) : undefined;
+  /** The share of rooms split over two processes at the shipped server's last step. */
+  let shippedSplit = 0;
+  if (sharded !== undefined) sharded.split = () => shippedSplit;
   const single = alone
     ? await launch("alone", 1, [], "./server-child.ts", { REDIS_URL: "" })
     : undefined;
@@ -214,7 +225,9 @@ async function main(): Promise<void> {
   const moveTo = async (target: Target) => {
     if (target === current) return;
     await Promise.all(
-      workers.map((worker) => ask(worker, "retargeted", { type: "retarget", urls: target.urls })),
+      workers.map((worker) =>
+        ask(worker, "retargeted", { type: "retarget", urls: target.urls, split: target.split?.() }),
+      ),
     );
     const end = Date.now() + 60_000;
     while ((await serverStats(current.servers, false)).links > 0 && Date.now() < end)
@@ -316,7 +329,9 @@ async function main(): Promise<void> {
       // the number of split rooms.
       const rooms = (await Promise.all(urls.map(localRooms))).reduce((a, b) => a + b, 0);
       row.push(percentOfCore(Math.max(...cpuPerProcess)));
-      row.push(((100 * (rooms - held / 2)) / (held / 2)).toFixed(0));
+      const split = (rooms - held / 2) / (held / 2);
+      row.push((100 * split).toFixed(0));
+      if (target === shipped) shippedSplit = Math.min(1, Math.max(0, split));
     }
     // CPU per relayed message, all of the target's processes together.
     const serverCpuMs = cpuPerProcess.reduce((a, b) => a + b, 0);
@@ -344,6 +359,10 @@ async function main(): Promise<void> {
       order.push(...(turn % 2 === 0 ? targets : [...targets].reverse()));
       turn += 1;
     }
+    // The sharded floor splits its rooms as the shipped server just did: right after it.
+    if (sharded !== undefined)
+      for (let at = order.length - 1; at >= 0; at -= 1)
+        if (order[at] === shipped) order.splice(at + 1, 0, sharded);
     for (const target of order) {
       await measure(target, total);
       if (target === shipped && total >= recoveryLinks && recoveryAt === undefined) {
@@ -352,7 +371,7 @@ async function main(): Promise<void> {
       }
     }
   }
-  const others = [baseline, bare, single].filter((t): t is Target => t !== undefined);
+  const others = [baseline, bare, sharded, single].filter((t): t is Target => t !== undefined);
   if (others.length > 0) printComparison(header, formatRow, shipped, others);
   console.log(
     "\nlatency: send time stamped in the message by the sending link, read by the receiving link" +
@@ -368,6 +387,9 @@ const TARGET_NOTES: Record<string, string> = {
   alone: " (one game process, state in memory, at the links one shipped process holds)",
   baseline: " (no recovery, 25 s / 20 s heartbeat)",
   floor: " (Socket.IO alone: links paired in arrival order, no game rules, limits or metrics)",
+  sharded:
+    " (Socket.IO alone on its sharded Redis adapter, no recovery: rooms named by the drivers," +
+    " split over the processes as the shipped server's were at the same step)",
 };
 
 /** Each server's table, then the shipped server's figures over each other's, step by step. */
