@@ -7,8 +7,8 @@
 // minute anyway, and the players ask again.
 //
 //   store ready again, or a heartbeat ──► epoch changed? ──► beat, then for every link:
-//     live in a room      restore (presence, room, the process it is on), then a tick so
-//                         that its recovery offset belongs to the new stream
+//     live in a room      restore (presence, room, the process it is on), then a tick,
+//                         which keeps its recovery offset recent
 //     live and queued     restore presence, then join at random again (it may pair now)
 //     suspended           restore as suspended: its window still ends with "14"
 //   A room dissolved since (its partner left for good) is not put back: its link hears "14".
