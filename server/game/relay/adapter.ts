@@ -18,7 +18,8 @@
 //                   carries its log id; a process skips an id it has seen.
 //   anything else   A link's own room on another process, joins and leaves of remote links,
 //                   server-side events: Socket.IO's cluster messages on one plain channel for
-//                   the service (rare: joins, invitations, departures).
+//                   the service (rare: joins, invitations, departures); on a Redis Cluster a
+//                   sharded one, in one slot, so that each process's arrive in the order sent.
 //
 //   Recovery, per link, in this process's memory (a link that asked for it in its handshake:
 //   `recover: true` in `auth`; others get no offsets and no session):

@@ -6,6 +6,7 @@
 //   <prefix>{<room>}:log      the room's log: a stream, MAXLEN ~ LOG_LENGTH, expiring with the window
 //   <prefix>{s:<pid>}         a session a drained process left for any other to take (GETDEL)
 //   <prefix>sio, <prefix>sio#<uid>   Socket.IO's cluster messages to all, and answers to one
+//                             (on a Redis Cluster <prefix>{sio} and <prefix>{sio}#<uid>, sharded)
 import { decode, encode } from "@msgpack/msgpack";
 import { type Cluster, Redis, type RedisOptions } from "ioredis";
 import type { ClusterMessage, ClusterResponse, Session } from "socket.io-adapter";
@@ -167,8 +168,24 @@ export function createRelayBus(options: BusOptions): RelayBus {
   for (const client of [commands, sender, subscriber]) client.on("error", () => {});
   sender.defineCommand("relayMessage", { numberOfKeys: 2, lua: RELAY });
   sender.defineCommand("relayMessages", { lua: RELAY_MANY });
-  const toAll = `${prefix}sio`;
+  // What one process tells the others must reach each of them in the order it was sent: a
+  // link put in a room, then a message to it that its process writes only to a link in the
+  // room. On one Redis it does (one connection each way, one server). On a Redis Cluster a
+  // plain PUBLISH goes to whichever node the client picks, message by message, and reaches
+  // the subscribers on the other nodes over the cluster bus, so a message could overtake the
+  // one sent before it. There the channels are sharded, in one slot: every message of a
+  // process goes down its one connection to that slot's node, and every process hears them
+  // on its one connection to it.
+  const sharded = options.cluster === true;
+  const serviceChannel = (suffix: string) =>
+    sharded ? `${prefix}{sio}${suffix}` : `${prefix}sio${suffix}`;
+  const toAll = serviceChannel("");
+  const answersTo = (uid: string) => serviceChannel(`#${uid}`);
   let toMe = "";
+  const tell = (channel: string, payload: Buffer) =>
+    sharded ? sender.spublish(channel, payload) : sender.publish(channel, payload);
+  let closed = false;
+  const retryLater = () => new Promise<void>((done) => setTimeout(done, WATCH_RETRY_MS).unref());
   let end: RelayEnd | undefined;
   const watched = new Map<string, Promise<void>>();
   const confirmed = new Set<string>();
@@ -183,20 +200,30 @@ export function createRelayBus(options: BusOptions): RelayBus {
     if (readyBefore) end?.resumed();
     readyBefore = true;
   });
-  subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) => {
+  const heard = (channel: string, message: Buffer) => {
     if (end === undefined) return;
     try {
       const decoded = decode(message) as ClusterMessage & ClusterResponse;
-      if (channel.toString() === toAll) end.message(decoded);
+      if (channel === toAll) end.message(decoded);
       else end.response(decoded);
     } catch {
       // not one of ours
     }
-  });
+  };
+  if (!sharded)
+    subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) =>
+      heard(channel.toString(), message),
+    );
+  // Sharded, they come as the rooms' messages do, on the same connection.
+  else
+    subscriber.on("smessageBuffer", (channel: Buffer, message: Buffer) => {
+      const name = channel.toString();
+      if (name === toAll || name === toMe) heard(name, message);
+    });
   /** How this process's own messages begin, which it hears back on its rooms' channels. */
   let mine = "";
   subscriber.on("smessage", (channel: string, message: string) => {
-    if (end === undefined) return;
+    if (end === undefined || (sharded && (channel === toAll || channel === toMe))) return;
     const space = message.indexOf(" ");
     // Written to this process's links when it was sent: not even parsed.
     if (message.startsWith(mine, space + 1)) return;
@@ -242,14 +269,18 @@ export function createRelayBus(options: BusOptions): RelayBus {
   return {
     attach(given) {
       end = given;
-      toMe = `${prefix}sio#${given.uid}`;
+      toMe = answersTo(given.uid);
       mine = `{"u":${JSON.stringify(given.uid)},`;
-      void subscriber.subscribe(toAll, toMe).catch(() => {});
+      // A sharded subscription refused while the cluster settles is made as soon as it can be.
+      const listen = (): Promise<unknown> =>
+        (sharded ? subscriber.ssubscribe(toAll, toMe) : subscriber.subscribe(toAll, toMe)).catch(
+          () => retryLater().then(() => (closed ? undefined : listen())),
+        );
+      void listen();
     },
-    publish: (message) =>
-      handled(sender.publish(toAll, Buffer.from(encode(message))).then(() => {})),
+    publish: (message) => handled(tell(toAll, Buffer.from(encode(message))).then(() => {})),
     respond: (uid, response) =>
-      handled(sender.publish(`${prefix}sio#${uid}`, Buffer.from(encode(response))).then(() => {})),
+      handled(tell(answersTo(uid), Buffer.from(encode(response))).then(() => {})),
     relay(room, data, except, uid) {
       relays += 1;
       if (pending.length === 0) setImmediate(flush);
@@ -266,8 +297,8 @@ export function createRelayBus(options: BusOptions): RelayBus {
               if (watched.get(room) === subscribed) confirmed.add(room);
             },
             () =>
-              new Promise<void>((done) => setTimeout(done, WATCH_RETRY_MS).unref()).then(() =>
-                watched.get(room) === subscribed ? attempt() : undefined,
+              retryLater().then(() =>
+                !closed && watched.get(room) === subscribed ? attempt() : undefined,
               ),
           );
         subscribed = attempt();
@@ -312,6 +343,7 @@ export function createRelayBus(options: BusOptions): RelayBus {
     reachable: () => sender.status === "ready",
     relayed: () => relays,
     close() {
+      closed = true;
       if (pending.length > 0) flush();
       for (const client of [commands, sender, subscriber]) {
         if (client.status !== "end") client.disconnect();

@@ -1,5 +1,6 @@
 // The core multi-process cases on a 3-master Redis Cluster: every key and channel of a room
 // in one slot, its messages on a sharded channel.
+import { type ClusterMessage, type ClusterResponse, MessageType } from "socket.io-adapter";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type FaultProxy,
@@ -9,7 +10,8 @@ import {
   startProxy,
 } from "../../testing/cluster.js";
 import { startRedisCluster, type TestRedisCluster } from "../../testing/redis.js";
-import { dropTransport, relay, settle, type TestLink } from "../../testing/support.js";
+import { dropTransport, relay, settle, type TestLink, waitFor } from "../../testing/support.js";
+import { createRelayBus, type RelayBus } from "./bus.js";
 
 let redis: TestRedisCluster;
 let cluster: Awaited<ReturnType<typeof startCluster>>;
@@ -87,4 +89,68 @@ describe("processes on a Redis Cluster", () => {
     await b.until((link) => link.gameTexts().includes("14"), 12_000);
     expect(b.gameTexts()).toEqual(["hello", "14"]);
   }, 20_000);
+});
+
+describe("the relay's Redis connections on a Redis Cluster", () => {
+  /** A bus as a process has it, recording the number each message or answer it hears carries. */
+  function bus(uid: string): { bus: RelayBus; heard: number[] } {
+    const heard: number[] = [];
+    const made = createRelayBus({
+      url: redis.url,
+      cluster: true,
+      prefix: "order:",
+      windowMs: 4000,
+    });
+    made.attach({
+      uid,
+      room: () => {},
+      message: (message) => {
+        if (message.type === MessageType.SERVER_SIDE_EMIT) heard.push(message.data.packet[0]);
+      },
+      response: (response) => {
+        if (response.type === MessageType.SERVER_SIDE_EMIT_RESPONSE)
+          heard.push(response.data.packet as number);
+      },
+      resumed: () => {},
+    });
+    return { bus: made, heard };
+  }
+  const told = (n: number): ClusterMessage => ({
+    uid: "a",
+    nsp: "/",
+    type: MessageType.SERVER_SIDE_EMIT,
+    data: { packet: [n] },
+  });
+  const answer = (n: number): ClusterResponse => ({
+    uid: "a",
+    nsp: "/",
+    type: MessageType.SERVER_SIDE_EMIT_RESPONSE,
+    data: { requestId: "q", packet: n },
+  });
+
+  // A join told to another process and the message that follows it must arrive in that
+  // order, or the message reaches a link that is not in its room yet.
+  it("hand what one process tells the others, and its answers, to each one in the order sent", async () => {
+    const a = bus("a");
+    const b = bus("b");
+    try {
+      // Subscribed once it hears something.
+      await waitFor(() => {
+        void a.bus.publish(told(-1));
+        return b.heard.length > 0;
+      });
+      await settle(100);
+      b.heard.length = 0;
+      const sent: number[] = [];
+      for (let n = 0; n < 300; n++) {
+        sent.push(n);
+        void (n % 3 === 2 ? a.bus.respond("b", answer(n)) : a.bus.publish(told(n)));
+      }
+      await waitFor(() => b.heard.length >= sent.length);
+      expect(b.heard).toEqual(sent);
+    } finally {
+      a.bus.close();
+      b.bus.close();
+    }
+  });
 });
