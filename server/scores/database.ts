@@ -110,12 +110,38 @@ export async function openDatabase(settings: DatabaseSettings): Promise<OpenData
   return open;
 }
 
+/** How long a start waits before it tries the switch to write-ahead logging again. */
+const WAL_RETRY_MS = 20;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Switches the file to write-ahead logging. Processes that start together on one data folder
+ * (the workers of one machine) may all try at once, and SQLite then answers some of them
+ * "database is locked" at once, without waiting for the busy timeout; each tries again until
+ * that timeout has passed.
+ */
+export function useWal(
+  database: Pick<SQLite.Database, "pragma">,
+  timeoutMs = BUSY_TIMEOUT_MS,
+): void {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      database.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "SQLITE_BUSY" || Date.now() >= end) throw error;
+      Atomics.wait(pause, 0, 0, WAL_RETRY_MS);
+    }
+  }
+}
+
 function openSqlite(dataDir: string): OpenDatabase {
   const dir = resolve(dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, SQLITE_FILE);
   const database = new SQLite(file, { timeout: BUSY_TIMEOUT_MS });
-  database.pragma("journal_mode = WAL");
+  useWal(database);
   // In WAL mode NORMAL loses no committed transaction on a process crash, only on power loss.
   database.pragma("synchronous = NORMAL");
   database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
