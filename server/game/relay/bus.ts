@@ -89,20 +89,6 @@ redis.call('PEXPIRE', KEYS[1], ARGV[3])
 redis.call('SPUBLISH', KEYS[2], id .. ' ' .. ARGV[2])
 return id`;
 
-// The same for several rooms at once (one Redis only: a Redis Cluster refuses keys of
-// several slots in one script). KEYS: log and channel of each room in turn; ARGV[1] MAXLEN,
-// ARGV[2] the window, then one payload per room.
-const RELAY_MANY = `
-for i = 1, #KEYS / 2 do
-  local id = redis.call('XADD', KEYS[2 * i - 1], 'MAXLEN', '~', ARGV[1], '*', 'm', ARGV[2 + i])
-  redis.call('PEXPIRE', KEYS[2 * i - 1], ARGV[2])
-  redis.call('SPUBLISH', KEYS[2 * i], id .. ' ' .. ARGV[2 + i])
-end
-return #KEYS / 2`;
-
-/** Most messages one RELAY_MANY call carries. */
-const RELAY_BATCH = 64;
-
 type Client = Redis | Cluster;
 type Scripted = Client & {
   relayMessage(
@@ -112,7 +98,6 @@ type Scripted = Client & {
     payload: string,
     ms: number,
   ): Promise<string>;
-  relayMessages(keyCount: number, ...keysThenArgs: (string | number)[]): Promise<number>;
 };
 
 const common: RedisOptions = {
@@ -156,18 +141,11 @@ export function createRelayBus(options: BusOptions): RelayBus {
     false,
   );
   // What the processes tell each other is held, in order, while Redis is down and sent when
-  // it is back: nobody waits for it, and nothing a link sent is dropped by an outage. Not
-  // pipelined by the client: the relays come batched per loop turn (`flush`), and the
-  // client's own batching would hold each batch one more turn.
-  const sender = connect(
-    options,
-    { maxRetriesPerRequest: null, enableAutoPipelining: false },
-    false,
-  ) as Scripted;
+  // it is back: nobody waits for it, and nothing a link sent is dropped by an outage.
+  const sender = connect(options, { maxRetriesPerRequest: null }, false) as Scripted;
   const subscriber = connect(options, { maxRetriesPerRequest: null }, true);
   for (const client of [commands, sender, subscriber]) client.on("error", () => {});
   sender.defineCommand("relayMessage", { numberOfKeys: 2, lua: RELAY });
-  sender.defineCommand("relayMessages", { lua: RELAY_MANY });
   // What one process tells the others must reach each of them in the order it was sent: a
   // link put in a room, then a message to it that its process writes only to a link in the
   // room. On one Redis it does (one connection each way, one server). On a Redis Cluster a
@@ -231,36 +209,6 @@ export function createRelayBus(options: BusOptions): RelayBus {
     if (entry !== undefined) end.room(roomOf(channel), entry);
   });
 
-  // The split rooms' messages of one turn of the event loop go to Redis together, after the
-  // links' reads of that turn: one script call for up to RELAY_BATCH of them on one Redis,
-  // in the order they were sent, written at once. Nothing waits for a later turn.
-  let pending: { room: string; payload: string }[] = [];
-  const flush = () => {
-    const batch = pending;
-    pending = [];
-    if (options.cluster) {
-      for (const { room, payload } of batch)
-        void sender
-          .relayMessage(logOf(room), channelOf(room), LOG_LENGTH, payload, options.windowMs)
-          .catch(() => {});
-      return;
-    }
-    for (let at = 0; at < batch.length; at += RELAY_BATCH) {
-      const part = batch.slice(at, at + RELAY_BATCH);
-      const keys: string[] = [];
-      for (const { room } of part) keys.push(logOf(room), channelOf(room));
-      void sender
-        .relayMessages(
-          keys.length,
-          ...keys,
-          LOG_LENGTH,
-          options.windowMs,
-          ...part.map(({ payload }) => payload),
-        )
-        .catch(() => {});
-    }
-  };
-
   const handled = <T>(promise: Promise<T>): Promise<T> => {
     promise.catch(() => {});
     return promise;
@@ -283,8 +231,15 @@ export function createRelayBus(options: BusOptions): RelayBus {
       handled(tell(answersTo(uid), Buffer.from(encode(response))).then(() => {})),
     relay(room, data, except, uid) {
       relays += 1;
-      if (pending.length === 0) setImmediate(flush);
-      pending.push({ room, payload: payloadOf(uid, data, except) });
+      void sender
+        .relayMessage(
+          logOf(room),
+          channelOf(room),
+          LOG_LENGTH,
+          payloadOf(uid, data, except),
+          options.windowMs,
+        )
+        .catch(() => {});
     },
     watch(room) {
       let subscribed = watched.get(room);
@@ -344,7 +299,6 @@ export function createRelayBus(options: BusOptions): RelayBus {
     relayed: () => relays,
     close() {
       closed = true;
-      if (pending.length > 0) flush();
       for (const client of [commands, sender, subscriber]) {
         if (client.status !== "end") client.disconnect();
       }
