@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestScope, type TestScope } from "../platform/testing";
+import { createTestScope, disposeTestScopes, type TestScope } from "../platform/testing";
 import { DAY_MS, type DailyScores, type Scores } from "../wire/scores";
 import { type ScoresClient, ScoresError } from "./api";
 import { NAME_TEXTS, NICKNAME_KEY, startScore } from "./screen";
@@ -38,7 +38,6 @@ function fakeClient(calls: Partial<ScoresClient> = {}): ScoresClient {
   };
 }
 
-const scopes: TestScope[] = [];
 function open(client: ScoresClient, storage: Record<string, string> = {}) {
   const scope = createTestScope({
     name: "score",
@@ -49,7 +48,6 @@ function open(client: ScoresClient, storage: Record<string, string> = {}) {
       ...storage,
     },
   });
-  scopes.push(scope);
   startScore(scope, { client, now: () => NOW });
   return scope;
 }
@@ -67,7 +65,7 @@ beforeEach(() => {
   document.body.innerHTML = "";
 });
 afterEach(() => {
-  for (const s of scopes.splice(0)) s.dispose();
+  disposeTestScopes();
   vi.useRealTimers();
 });
 

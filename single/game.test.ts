@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { boardtext, isend, type Matrix } from "../board/index";
 import { firstJoinablePair } from "../board/testkit";
-import { createTestScope, type TestScope } from "../platform/testing";
+import { createTestScope, disposeTestScopes, type TestScope } from "../platform/testing";
 import type { LevelEndResult } from "./besttimes";
 import { VavuziOnePlayer } from "./game";
 
@@ -16,11 +16,8 @@ interface Run {
   tutorial: { on: boolean };
 }
 
-const scopes: TestScope[] = [];
-
 function start(params: Record<string, string>, data?: Map<string, string>): Run {
   const scope = createTestScope({ name: "singlePlayer", params, storage: data ?? new Map() });
-  scopes.push(scope);
   scope.root.innerHTML =
     '<div id="gamecontentBg"></div><div id="gamecontent"></div><div id="progressBlood"></div>';
   const effects: string[] = [];
@@ -85,7 +82,7 @@ beforeEach(() => {
   document.body.innerHTML = "";
 });
 afterEach(() => {
-  for (const s of scopes.splice(0)) s.dispose();
+  disposeTestScopes();
   vi.useRealTimers();
 });
 

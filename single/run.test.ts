@@ -4,7 +4,7 @@ import { isend, type Matrix, process } from "../board/index";
 import { seeded } from "../board/random";
 import { replay, replayLevel } from "../board/replay";
 import { firstJoinablePair, silent } from "../board/testkit";
-import { createTestScope, type TestScope } from "../platform/testing";
+import { createTestScope, disposeTestScopes } from "../platform/testing";
 import type { RunSubmission, Ticket } from "../wire/scores";
 import type { LevelEndResult } from "./besttimes";
 import { VavuziOnePlayer } from "./game";
@@ -12,12 +12,10 @@ import { PAUSE_KEY } from "./pause";
 import type { RankedPlay } from "./ranked";
 import { runSeconds, type StoredRun } from "./run";
 
-const scopes: TestScope[] = [];
 type Sent = { run: StoredRun; body: Omit<RunSubmission, "id" | "token"> };
 
 function start(params: Record<string, string>, data: Map<string, string>, seed = 7) {
   const scope = createTestScope({ name: "singlePlayer", params, storage: data, seed });
-  scopes.push(scope);
   scope.root.innerHTML =
     '<div id="gamecontentBg"></div><div id="gamecontent"></div><div id="progressBlood"></div>';
   const byId = (id: string) => scope.root.querySelector(`#${id}`) as HTMLElement;
@@ -95,7 +93,7 @@ beforeEach(() => {
   document.body.innerHTML = "";
 });
 afterEach(() => {
-  for (const s of scopes.splice(0)) s.dispose();
+  disposeTestScopes();
   vi.useRealTimers();
 });
 
