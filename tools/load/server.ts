@@ -147,8 +147,6 @@ interface Target {
   urls: string[];
   idle: Awaited<ReturnType<typeof serverStats>>;
   rows: string[][];
-  /** The drivers pair its links by rooms they name, this share of them split (0 to 1). */
-  split?: () => number;
 }
 
 /** The servers' figures; `collect: false` before a measured window (see serveCoordinator). */
@@ -212,7 +210,6 @@ async function main(): Promise<void> {
     floor && redis ? await launch("sharded", processCount, [], "./floor-child.ts", env) : undefined;
   /** The share of rooms split over two processes at the shipped server's last step. */
   let shippedSplit = 0;
-  if (sharded !== undefined) sharded.split = () => shippedSplit;
   const single = alone
     ? await launch("alone", 1, [], "./server-child.ts", { REDIS_URL: "" })
     : undefined;
@@ -224,9 +221,11 @@ async function main(): Promise<void> {
   /** Moves the drivers to another target: every link closes, and the old servers see it. */
   const moveTo = async (target: Target) => {
     if (target === current) return;
+    // The sharded floor's links pair by rooms the drivers name, split as the shipped server's.
+    const split = target === sharded ? shippedSplit : undefined;
     await Promise.all(
       workers.map((worker) =>
-        ask(worker, "retargeted", { type: "retarget", urls: target.urls, split: target.split?.() }),
+        ask(worker, "retargeted", { type: "retarget", urls: target.urls, split }),
       ),
     );
     const end = Date.now() + 60_000;
